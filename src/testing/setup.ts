@@ -1,0 +1,24 @@
+// happy-dom has no ElementInternals; @material/web's elements attach one when created.
+if (!('attachInternals' in HTMLElement.prototype)) {
+  Object.defineProperty(HTMLElement.prototype, 'attachInternals', {
+    configurable: true,
+    value(this: HTMLElement) {
+      const host = this;
+      return {
+        role: null as string | null,
+        ariaLabel: null as string | null,
+        form: null,
+        labels: [],
+        validity: {},
+        validationMessage: '',
+        willValidate: false,
+        states: new Set<string>(),
+        shadowRoot: host.shadowRoot,
+        setFormValue() {},
+        setValidity() {},
+        checkValidity: () => true,
+        reportValidity: () => true,
+      };
+    },
+  });
+}
