@@ -1,0 +1,119 @@
+import {
+  BaseAudioHandler,
+  type MediaSessionSettings,
+} from '../platform/media_session_service';
+import {
+  sessionMediaItem,
+  sessionPlaybackState,
+  standardDrawables,
+  type SessionMediaItem,
+  type SessionPlaybackState,
+  type SessionProcessingState,
+  type TransportControl,
+} from '../platform/media_session_records';
+import type { PlaybackEvent, PlayerProcessingState, StreamingPlayer } from '../platform/streaming_player';
+import { settings } from '../settings';
+
+export type {
+  SessionAction,
+  SessionMediaItem,
+  SessionPlaybackState,
+  SessionProcessingState,
+  TransportControl,
+} from '../platform/media_session_records';
+export type { PlayerProcessingState } from '../platform/streaming_player';
+
+const playControl: TransportControl = Object.freeze({ icon: standardDrawables.play, label: 'Play', action: 'play' });
+const pauseControl: TransportControl = Object.freeze({ icon: standardDrawables.pause, label: 'Pause', action: 'pause' });
+const stopControl: TransportControl = Object.freeze({ icon: standardDrawables.stop, label: 'Stop', action: 'stop' });
+const compactControls: readonly number[] = Object.freeze([0, 1]);
+
+const sessionProcessingOf: Record<PlayerProcessingState, SessionProcessingState> = {
+  idle: 'idle',
+  loading: 'loading',
+  buffering: 'buffering',
+  ready: 'ready',
+  completed: 'completed',
+};
+
+/** The settings the media-session service runs with for the whole process. */
+export const mediaSessionSettings: MediaSessionSettings = Object.freeze({
+  resumeOnClick: true,
+  notificationChannelId: settings.appId,
+  notificationChannelName: 'Zafrel Radio',
+  notificationChannelDescription: null,
+  notificationColor: null,
+  notificationIcon: 'mipmap/ic_launcher',
+  showNotificationBadge: false,
+  notificationClickStartsActivity: true,
+  notificationOngoing: true,
+  stopForegroundOnPause: true,
+  artDownscaleWidth: null,
+  artDownscaleHeight: null,
+  fastForwardIntervalMs: 10_000,
+  rewindIntervalMs: 10_000,
+  preloadArtwork: false,
+  browsableRootExtras: null,
+});
+
+/** The station's addresses the handler plays and shows. */
+export interface StationAddresses {
+  readonly streamUrl: string;
+  readonly artworkUrl: string;
+}
+
+/** The radio's media-session handler: plays the station's live stream on its own player. */
+export class MyAudioHandler extends BaseAudioHandler {
+  readonly player: StreamingPlayer;
+  private readonly streamUrl: string;
+
+  constructor(
+    makePlayer: () => StreamingPlayer,
+    station: StationAddresses = { streamUrl: settings.streamUrl, artworkUrl: settings.artworkUrl },
+  ) {
+    // The player comes first, then the base's streams.
+    const player = makePlayer();
+    super();
+    this.player = player;
+    this.streamUrl = station.streamUrl;
+    this.player.playbackEventStream.subscribe({
+      next: (event) => this.sessionState.add(this._transformEvent(event)),
+      error: (error) => this.sessionState.addError(error),
+    });
+    this.nowPlaying.add(
+      sessionMediaItem({
+        id: '1',
+        title: 'Radio',
+        album: 'Radio',
+        artist: 'Zafrel Radio',
+        artwork: new URL(station.artworkUrl),
+        playable: true,
+      }),
+    );
+  }
+
+  /** Connects to the stream and requests the start of playback once the source has loaded. */
+  override async play(): Promise<void> {
+    await this.player.setUrl(this.streamUrl);
+    void this.player.play();
+  }
+
+  override pause(): Promise<void> {
+    return this.player.pause();
+  }
+
+  override stop(): Promise<void> {
+    return this.player.stop();
+  }
+
+  /** Reads the player as it stands; the event's own content is not used. */
+  private _transformEvent(_event: PlaybackEvent): SessionPlaybackState {
+    const playing = this.player.playing;
+    return sessionPlaybackState({
+      processing: sessionProcessingOf[this.player.processingState],
+      playing,
+      controls: Object.freeze([playing ? pauseControl : playControl, stopControl]),
+      compactControls,
+    });
+  }
+}
