@@ -1,0 +1,59 @@
+import { useState } from 'react';
+import '@material/web/button/elevated-button.js';
+import '@material/web/progress/circular-progress.js';
+import { dropRepeats, mapStream } from '../platform/value_stream';
+import { useStreamSnapshot } from '../platform/stream_builder';
+import { reportUncaughtError } from '../platform/uncaught_errors';
+import { MaterialIcon } from '../widgets/icons';
+import type { MyAudioHandler } from '../widgets/audio_handler';
+import logoUrl from '../assets/images/logo.png';
+import './home.css';
+
+/** What the player screen needs of the radio handler. */
+export type HomeAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'>;
+
+/** The player screen: the station logo and one button that plays and pauses the stream. */
+export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
+  // The screen's state object: `loading`, and the handler taken once at set-up.
+  const [loading, setLoading] = useState(false);
+  const [handler] = useState(() => audioHandler);
+
+  // Made anew at every description, so each brings a repeat filter that starts empty.
+  const playingStream = dropRepeats(mapStream(handler.sessionState, (state) => state.playing));
+  const snapshot = useStreamSnapshot(playingStream);
+  const playing = snapshot.hasValue ? snapshot.value : false;
+
+  async function press(): Promise<void> {
+    if (playing) {
+      await handler.pause();
+      return;
+    }
+    setLoading(true);
+    await handler.play();
+    setLoading(false);
+  }
+
+  const label = loading ? 'Connecting' : playing ? 'Pause' : 'Play';
+  return (
+    <div className="home">
+      <div className="home__column">
+        <img className="home__logo" src={logoUrl} width={250} height={250} alt="Zafrel Radio" />
+        <div className="home__button-box">
+          <md-elevated-button
+            className="home__button"
+            aria-label={label}
+            aria-busy={loading ? 'true' : undefined}
+            // A failed press is left to the platform's reporter; `loading` then stays set.
+            onClick={() => press().catch(reportUncaughtError)}
+          >
+            {loading ? (
+              <md-circular-progress className="home__progress" indeterminate />
+            ) : (
+              <MaterialIcon name={playing ? 'pause' : 'play_arrow'} size={35} />
+            )}
+          </md-elevated-button>
+        </div>
+      </div>
+    </div>
+  );
+}

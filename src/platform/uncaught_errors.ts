@@ -1,0 +1,33 @@
+/** Hands an error that no caller handles to the platform's reporter of uncaught errors. */
+export function reportUncaughtError(error: unknown): void {
+  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+  else
+    setTimeout(() => {
+      throw error;
+    });
+}
+
+/** One plain line for an error: its name and message, never a stack. */
+export function errorLine(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
+  return String(error);
+}
+
+/** Prints every uncaught error and unhandled rejection as one plain line; returns a release. */
+export function printUncaughtErrorsAsLines(target: Window, print: (line: string) => void = console.error): () => void {
+  const onError = (event: ErrorEvent) => {
+    event.preventDefault();
+    print(`uncaught error: ${errorLine(event.error ?? event.message)}`);
+  };
+  const onRejection = (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    print(`uncaught error: ${errorLine(event.reason)}`);
+  };
+  target.addEventListener('error', onError);
+  target.addEventListener('unhandledrejection', onRejection);
+  return () => {
+    target.removeEventListener('error', onError);
+    target.removeEventListener('unhandledrejection', onRejection);
+  };
+}
