@@ -1,0 +1,85 @@
+// Serves a built app folder: static files, index.html for other paths, the page's CSP as a header.
+import { createServer } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+const contentTypes = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Reads the Content-Security-Policy that the build wrote into index.html. */
+function policyOf(indexHtml) {
+  const match = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(indexHtml);
+  // frame-ancestors only works as a header.
+  return match ? `${match[1].replaceAll('&#39;', "'").replaceAll('&quot;', '"')}; frame-ancestors 'none'` : null;
+}
+
+/**
+ * Starts serving `dir` on host:port (port 0 picks a free one).
+ * @param {{ dir: string, host?: string, port?: number }} options
+ * @returns {Promise<{ url: string, close: () => Promise<void> }>}
+ */
+export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
+  const root = resolve(dir);
+  const indexHtml = await readFile(join(root, 'index.html'), 'utf8');
+  const policy = policyOf(indexHtml);
+
+  const server = createServer(async (request, response) => {
+    const headers = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+    if (policy) headers['Content-Security-Policy'] = policy;
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, headers).end();
+      return;
+    }
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
+    const file = normalize(join(root, path));
+    let body;
+    let type = contentTypes['.html'];
+    if (file.startsWith(root + sep) && (await isFile(file))) {
+      body = await readFile(file);
+      type = contentTypes[extname(file)] ?? 'application/octet-stream';
+      // Hashed assets never change; the shell and the worker must be revalidated.
+      headers['Cache-Control'] = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    } else if (extname(path) === '') {
+      body = indexHtml;
+      headers['Cache-Control'] = 'no-cache';
+    } else {
+      response.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('not found');
+      return;
+    }
+    response.writeHead(200, { ...headers, 'Content-Type': type });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  });
+  await new Promise((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, resolveListen);
+  });
+  const address = server.address();
+  return {
+    url: `http://${host}:${address.port}/`,
+    close: () =>
+      new Promise((resolveClose) => {
+        server.closeAllConnections();
+        server.close(() => resolveClose());
+      }),
+  };
+}
+
+async function isFile(path) {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,107 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { findChromium } from '../../scripts/find_chromium.mjs';
+
+/** Launches Debian's Chromium (never a downloaded one). */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+// Media-session actions can't be sent from outside the page: record the handlers the app sets.
+const recordMediaSessionHandlers = () => {
+  const handlers: Record<string, MediaSessionActionHandler | null> = {};
+  (window as unknown as { __mediaSessionHandlers: typeof handlers }).__mediaSessionHandlers = handlers;
+  const original = MediaSession.prototype.setActionHandler;
+  MediaSession.prototype.setActionHandler = function (action, handler) {
+    handlers[action] = handler;
+    return original.call(this, action, handler);
+  };
+  // The app's audio element lives outside the document: keep a reference to read it.
+  const elements: HTMLMediaElement[] = [];
+  (window as unknown as { __audioElements: HTMLMediaElement[] }).__audioElements = elements;
+  const load = HTMLMediaElement.prototype.load;
+  HTMLMediaElement.prototype.load = function () {
+    if (!elements.includes(this)) elements.push(this);
+    return load.call(this);
+  };
+};
+
+/** The app's audio element as the page sees it. */
+export async function audioStatus(page: Page): Promise<{ currentTime: number; paused: boolean; src: string } | null> {
+  return page.evaluate(() => {
+    const element = (window as unknown as { __audioElements: HTMLMediaElement[] }).__audioElements.at(-1);
+    return element ? { currentTime: element.currentTime, paused: element.paused, src: element.currentSrc } : null;
+  });
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  consoleLines: string[];
+}
+
+/** Opens the app in a fresh context, with media-session handlers recorded and console lines kept. */
+export async function openApp(
+  browser: Browser,
+  options: { viewport?: { width: number; height: number }; beforeLoad?: (context: BrowserContext) => Promise<void> } = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
+  await context.addInitScript(recordMediaSessionHandlers);
+  await options.beforeLoad?.(context);
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto(inject('appUrl'));
+  return { context, page, consoleLines };
+}
+
+/** Calls the media-session action handler that the app registered. */
+export async function sendMediaSessionAction(page: Page, action: MediaSessionAction): Promise<void> {
+  await page.evaluate((name) => {
+    const handlers = (window as unknown as { __mediaSessionHandlers: Record<string, MediaSessionActionHandler | null> })
+      .__mediaSessionHandlers;
+    const handler = handlers[name];
+    if (!handler) throw new Error(`no handler for ${name}`);
+    handler({ action: name });
+  }, action);
+}
+
+export type StationFault =
+  | { mode: 'none' }
+  | { mode: 'refuse' | '404' | 'html'; once?: boolean }
+  | { mode: 'stall' | 'drop' | 'slow' | 'end'; seconds: number; once?: boolean };
+
+/** Switches the local station's fault for the following stream requests. */
+export async function setStationFault(fault: StationFault): Promise<void> {
+  const response = await fetch(new URL('/control/fault', inject('stationControlUrl')), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(fault),
+  });
+  if (!response.ok) throw new Error(`station control answered ${response.status}`);
+}
+
+/** The station's counters. */
+export async function stationStats(): Promise<{ streamRequests: number; openStreams: number }> {
+  const response = await fetch(new URL('/control/stats', inject('stationControlUrl')));
+  return (await response.json()) as { streamRequests: number; openStreams: number };
+}
+
+/** Clears faults and counters. */
+export async function resetStation(): Promise<void> {
+  await fetch(new URL('/control/reset', inject('stationControlUrl')), { method: 'POST' });
+}
