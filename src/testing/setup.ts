@@ -1,5 +1,5 @@
 // happy-dom has no ElementInternals; @material/web's elements attach one when created.
-if (!('attachInternals' in HTMLElement.prototype)) {
+if (typeof HTMLElement !== 'undefined' && !('attachInternals' in HTMLElement.prototype)) {
   Object.defineProperty(HTMLElement.prototype, 'attachInternals', {
     configurable: true,
     value(this: HTMLElement) {
