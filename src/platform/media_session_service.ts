@@ -1,12 +1,18 @@
-import { createLatestValueStream, type LatestValueStream } from './value_stream';
-import { sessionPlaybackState, type SessionMediaItem, type SessionPlaybackState } from './media_session_records';
+import { createLatestValueStream, type LatestValueStream, type Subscription } from './value_stream';
+import {
+  sessionPlaybackState,
+  type SessionMediaItem,
+  type SessionPlaybackState,
+  type SessionProcessingState,
+} from './media_session_records';
 
 /** Settings of the media-session service. */
 export interface MediaSessionSettings {
   /** Resume playback on a media-button click. */
   readonly resumeOnClick: boolean;
-  // The rest are native-only: a browser's media session has no channel, notification
-  // icon, ongoing flag, foreground service or seek intervals. They are kept as given.
+  // All of these are native-only and kept as given: a browser's media session has no
+  // channel, notification icon, ongoing flag, foreground service or seek intervals, and
+  // it sends a headset click as play or pause, so there is no click to resume on.
   readonly notificationChannelId: string;
   readonly notificationChannelName: string;
   readonly notificationChannelDescription: string | null;
@@ -89,4 +95,194 @@ export interface MediaSessionService {
    * and dispatching commands to it, and completes with the handler.
    */
   init<H extends AudioHandler>(factory: () => H, settings: MediaSessionSettings): Promise<H>;
+  /** The settings given to `init`, stored before the factory is called; null before that. */
+  readonly settings: MediaSessionSettings | null;
+  /** Stops forwarding, unregisters the action handlers and clears the browser's session. */
+  release(): void;
+}
+
+/** The metadata record the browser's media session shows. */
+export interface MediaMetadataLike {
+  readonly title: string;
+  readonly artist: string;
+  readonly album: string;
+  readonly artwork: ReadonlyArray<MediaImage>;
+}
+
+/** The part of the browser's `navigator.mediaSession` that the service drives. */
+export interface MediaSessionLike {
+  playbackState: MediaSessionPlaybackState;
+  metadata: MediaMetadataLike | null;
+  setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void;
+}
+
+/** What the service is built on; each defaults to the browser's own. */
+export interface MediaSessionDeps {
+  /** Defaults to `navigator.mediaSession`, or null where the browser has none. */
+  readonly mediaSession?: MediaSessionLike | null;
+  /** Defaults to `new MediaMetadata(init)`. */
+  readonly createMetadata?: (init: MediaMetadataInit) => MediaMetadataLike;
+  /** Loads and decodes an image; rejects when it cannot. Defaults to an image element. */
+  readonly loadImage?: (url: string) => Promise<void>;
+  /** Where single-line failures go. Defaults to `console.log`. */
+  readonly log?: (line: string) => void;
+}
+
+// Each registered action adds a button in Chrome, so next/previous/seek stay unregistered.
+const dispatchedActions = ['play', 'pause', 'stop'] as const;
+
+/** Makes the media-session service over the browser's Media Session API. */
+export function createMediaSessionService(deps: MediaSessionDeps = {}): MediaSessionService {
+  return new BrowserMediaSessionService(
+    deps.mediaSession === undefined ? browserMediaSession() : deps.mediaSession,
+    deps.createMetadata ?? ((init) => new MediaMetadata(init)),
+    deps.loadImage ?? loadImageElement,
+    deps.log ?? ((line) => console.log(line)),
+  );
+}
+
+function browserMediaSession(): MediaSessionLike | null {
+  return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
+}
+
+function loadImageElement(url: string): Promise<void> {
+  const image = new Image();
+  image.src = url;
+  return image.decode();
+}
+
+function describeError(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** The latest media item and how far its artwork has got. */
+interface ShownItem {
+  readonly item: SessionMediaItem;
+  /** http(s) artwork waits for its image before it is shown; other schemes load locally. */
+  artworkReady: boolean;
+}
+
+class BrowserMediaSessionService implements MediaSessionService {
+  private currentSettings: MediaSessionSettings | null = null;
+  private subscriptions: Subscription[] = [];
+  private shown: ShownItem | null = null;
+  private previousProcessing: SessionProcessingState | null = null;
+  /** Set once idle follows a non-idle state; the session shows nothing until the next non-idle one. */
+  private ended = false;
+  private active = false;
+
+  constructor(
+    private readonly session: MediaSessionLike | null,
+    private readonly createMetadata: (init: MediaMetadataInit) => MediaMetadataLike,
+    private readonly loadImage: (url: string) => Promise<void>,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get settings(): MediaSessionSettings | null {
+    return this.currentSettings;
+  }
+
+  async init<H extends AudioHandler>(factory: () => H, settings: MediaSessionSettings): Promise<H> {
+    if (this.active) throw new Error('media session service is already initialised');
+    this.currentSettings = settings;
+    const handler = factory();
+    this.active = true;
+    if (this.session) this.start(this.session, handler);
+    return handler;
+  }
+
+  release(): void {
+    if (!this.active) return;
+    this.active = false;
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
+    this.subscriptions = [];
+    this.shown = null;
+    this.previousProcessing = null;
+    this.ended = false;
+    const session = this.session;
+    if (!session) return;
+    for (const action of dispatchedActions) {
+      try {
+        session.setActionHandler(action, null);
+      } catch {
+        // Not registered in the first place (see start).
+      }
+    }
+    session.metadata = null;
+    session.playbackState = 'none';
+  }
+
+  private start(session: MediaSessionLike, handler: AudioHandler): void {
+    for (const action of dispatchedActions) {
+      try {
+        // Not queued: a stop must be able to cut short the load of a pending play.
+        session.setActionHandler(action, () => void this.run(action, () => handler[action]()));
+      } catch {
+        // Browsers throw a TypeError for actions they lack (stop before Chrome 77).
+      }
+    }
+    // Error notifications on the state stream are ignored: the latest state stays shown.
+    // Position state is left unset: the live stream has no duration to seek in.
+    this.subscriptions.push(
+      handler.sessionState.subscribe({ next: (state) => this.showState(session, state) }),
+      handler.nowPlaying.subscribe({ next: (item) => item && this.showItem(session, item) }),
+    );
+  }
+
+  private async run(action: string, command: () => Promise<void>): Promise<void> {
+    try {
+      await command();
+    } catch (error) {
+      this.log(`media session ${action} failed: ${describeError(error)}`);
+    }
+  }
+
+  private showState(session: MediaSessionLike, state: SessionPlaybackState): void {
+    const idle = state.processing === 'idle';
+    const wasIdle = this.previousProcessing === null || this.previousProcessing === 'idle';
+    this.previousProcessing = state.processing;
+    if (idle && !wasIdle) {
+      this.ended = true;
+      session.metadata = null;
+      session.playbackState = 'none';
+      return;
+    }
+    if (!idle && this.ended) {
+      this.ended = false;
+      if (this.shown) this.showMetadata(session, this.shown);
+    }
+    if (this.ended) return;
+    session.playbackState = state.playing ? 'playing' : idle ? 'none' : 'paused';
+  }
+
+  private showItem(session: MediaSessionLike, item: SessionMediaItem): void {
+    const artwork = item.artwork;
+    const shown: ShownItem = { item, artworkReady: artwork === null || !isHttp(artwork) };
+    this.shown = shown;
+    if (!this.ended) this.showMetadata(session, shown);
+    if (shown.artworkReady || !artwork) return;
+    this.loadImage(artwork.href).then(
+      () => {
+        shown.artworkReady = true;
+        if (this.shown === shown && !this.ended) this.showMetadata(session, shown);
+      },
+      (error: unknown) => {
+        if (this.shown === shown) this.log(`media session artwork not loaded: ${describeError(error)}`);
+      },
+    );
+  }
+
+  private showMetadata(session: MediaSessionLike, { item, artworkReady }: ShownItem): void {
+    session.metadata = this.createMetadata({
+      title: item.title,
+      artist: item.artist ?? '',
+      album: item.album ?? '',
+      artwork: artworkReady && item.artwork ? [{ src: item.artwork.href, sizes: '512x512', type: 'image/png' }] : [],
+    });
+  }
+}
+
+function isHttp(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
 }
