@@ -2,7 +2,7 @@ import { useState } from 'react';
 import '@material/web/button/elevated-button.js';
 import '@material/web/progress/circular-progress.js';
 import { dropRepeats, mapStream } from '../platform/value_stream';
-import { useStreamSnapshot } from '../platform/stream_builder';
+import { StreamBuilder } from '../platform/stream_builder';
 import { reportUncaughtError } from '../platform/uncaught_errors';
 import { MaterialIcon } from '../widgets/icons';
 import type { MyAudioHandler } from '../widgets/audio_handler';
@@ -20,10 +20,8 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
 
   // Made anew at every description, so each brings a repeat filter that starts empty.
   const playingStream = dropRepeats(mapStream(handler.sessionState, (state) => state.playing));
-  const snapshot = useStreamSnapshot(playingStream);
-  const playing = snapshot.hasValue ? snapshot.value : false;
 
-  async function press(): Promise<void> {
+  async function press(playing: boolean): Promise<void> {
     if (playing) {
       await handler.pause();
       return;
@@ -33,25 +31,33 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
     setLoading(false);
   }
 
-  const label = loading ? 'Connecting' : playing ? 'Pause' : 'Play';
   return (
     <div className="home">
       <div className="home__column">
         <img className="home__logo" src={logoUrl} width={250} height={250} alt="Zafrel Radio" />
         <div className="home__button-box">
-          <md-elevated-button
-            className="home__button"
-            aria-label={label}
-            aria-busy={loading ? 'true' : undefined}
-            // A failed press is left to the platform's reporter; `loading` then stays set.
-            onClick={() => press().catch(reportUncaughtError)}
-          >
-            {loading ? (
-              <md-circular-progress className="home__progress" indeterminate />
-            ) : (
-              <MaterialIcon name={playing ? 'pause' : 'play_arrow'} size={35} />
-            )}
-          </md-elevated-button>
+          <StreamBuilder
+            stream={playingStream}
+            builder={(snapshot) => {
+              const playing = snapshot.hasValue ? snapshot.value : false;
+              const label = loading ? 'Connecting' : playing ? 'Pause' : 'Play';
+              return (
+                <md-elevated-button
+                  className="home__button"
+                  aria-label={label}
+                  aria-busy={loading ? 'true' : undefined}
+                  // A failed press is left to the platform's reporter; `loading` then stays set.
+                  onClick={() => press(playing).catch(reportUncaughtError)}
+                >
+                  {loading ? (
+                    <md-circular-progress className="home__progress" indeterminate />
+                  ) : (
+                    <MaterialIcon name={playing ? 'pause' : 'play_arrow'} size={35} />
+                  )}
+                </md-elevated-button>
+              );
+            }}
+          />
         </div>
       </div>
     </div>

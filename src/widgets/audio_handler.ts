@@ -6,7 +6,6 @@ import {
   sessionMediaItem,
   sessionPlaybackState,
   standardDrawables,
-  type SessionMediaItem,
   type SessionPlaybackState,
   type SessionProcessingState,
   type TransportControl,

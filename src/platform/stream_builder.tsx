@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import type { ValueStream } from './value_stream';
 
 /** What a stream-driven part holds: the latest value, or nothing (before a value, after an error). */
@@ -21,4 +21,18 @@ export function useStreamSnapshot<T>(stream: ValueStream<T>): StreamSnapshot<T> 
     return () => subscription.unsubscribe();
   }, [stream]);
   return snapshot;
+}
+
+/**
+ * A stream-driven part: describes its content anew for each event of `stream`. Its snapshot
+ * lives here, so an event redraws only this part and not the screen that made the stream.
+ */
+export function StreamBuilder<T>({
+  stream,
+  builder,
+}: {
+  stream: ValueStream<T>;
+  builder: (snapshot: StreamSnapshot<T>) => ReactNode;
+}) {
+  return builder(useStreamSnapshot(stream));
 }
