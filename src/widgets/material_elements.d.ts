@@ -1,0 +1,42 @@
+import type { DetailedHTMLProps, HTMLAttributes } from 'react';
+import type { MdElevatedButton } from '@material/web/button/elevated-button.js';
+import type { MdFocusRing } from '@material/web/focus/md-focus-ring.js';
+import type { MdIcon } from '@material/web/icon/icon.js';
+import type { MdCircularProgress } from '@material/web/progress/circular-progress.js';
+import type { MdRipple } from '@material/web/ripple/ripple.js';
+
+// React 19 sets a prop as a property when the element defines it, so the element
+// properties are typed by their property names (import the element before rendering it).
+type ElementProps<E extends HTMLElement, Extra = object> = DetailedHTMLProps<HTMLAttributes<E>, E> & Extra;
+
+declare module 'react' {
+  // Custom properties such as `--md-icon-size` in inline styles.
+  interface CSSProperties {
+    [customProperty: `--${string}`]: string | number | undefined;
+  }
+
+  namespace JSX {
+    interface IntrinsicElements {
+      'md-icon': ElementProps<MdIcon>;
+      'md-ripple': ElementProps<MdRipple, { disabled?: boolean }>;
+      'md-focus-ring': ElementProps<MdFocusRing, { inward?: boolean; visible?: boolean }>;
+      'md-elevated-button': ElementProps<
+        MdElevatedButton,
+        {
+          disabled?: boolean;
+          softDisabled?: boolean;
+          href?: string;
+          target?: '_blank' | '_parent' | '_self' | '_top' | '';
+          type?: 'button' | 'submit' | 'reset';
+          value?: string;
+          hasIcon?: boolean;
+          trailingIcon?: boolean;
+        }
+      >;
+      'md-circular-progress': ElementProps<
+        MdCircularProgress,
+        { value?: number; max?: number; indeterminate?: boolean; fourColor?: boolean }
+      >;
+    }
+  }
+}
