@@ -22,7 +22,7 @@ const contentTypes = {
 function policyOf(indexHtml) {
   const match = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(indexHtml);
   // frame-ancestors only works as a header.
-  return match ? `${match[1].replaceAll('&#39;', "'").replaceAll('&quot;', '"')}; frame-ancestors 'none'` : null;
+  return match ? `${match[1].replaceAll('&#39;', "'").replaceAll('&quot;', '"').replaceAll('&amp;', '&')}; frame-ancestors 'none'` : null;
 }
 
 /**

@@ -14,14 +14,18 @@ function setup() {
     return button().querySelector('[data-icon]')?.getAttribute('data-icon');
   };
   const press = () => act(() => button().click());
-  return { handler, view, button, shows, press, reported };
+  // @material/web moves the host's aria-label onto its inner button.
+  const label = () => button().getAttribute('aria-label') ?? button().getAttribute('data-aria-label');
+  const busy = () => button().parentElement?.getAttribute('aria-busy');
+  return { handler, view, button, shows, press, reported, label, busy };
 }
 
 describe('the button', () => {
   it('starts with the play arrow and an accessible name "Play"', () => {
     const s = setup();
     expect(s.shows()).toBe('play_arrow');
-    expect(s.button().getAttribute('aria-label')).toBe('Play');
+    expect(s.label()).toBe('Play');
+    expect(s.busy()).toBeFalsy();
   });
 
   it('follows playing from the handler without a press', () => {
@@ -38,8 +42,8 @@ describe('a press', () => {
     const s = setup();
     s.press();
     expect(s.shows()).toBe('progress');
-    expect(s.button().getAttribute('aria-label')).toBe('Connecting');
-    expect(s.button().getAttribute('aria-busy')).toBe('true');
+    expect(s.label()).toBe('Connecting');
+    expect(s.busy()).toBe('true');
     act(() => s.handler.publish(true));
     expect(s.shows()).toBe('progress');
     await act(async () => s.handler.playCalls[0]!.resolve());

@@ -35,7 +35,8 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
     <div className="home">
       <div className="home__column">
         <img className="home__logo" src={logoUrl} width={250} height={250} alt="Zafrel Radio" />
-        <div className="home__button-box">
+        {/* The button hides aria-busy from its inner button, so its box carries it. */}
+        <div className="home__button-box" aria-busy={loading ? 'true' : undefined}>
           <StreamBuilder
             stream={playingStream}
             builder={(snapshot) => {
@@ -45,7 +46,6 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
                 <md-elevated-button
                   className="home__button"
                   aria-label={label}
-                  aria-busy={loading ? 'true' : undefined}
                   // A failed press is left to the platform's reporter; `loading` then stays set.
                   onClick={() => press(playing).catch(reportUncaughtError)}
                 >

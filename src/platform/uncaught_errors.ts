@@ -7,11 +7,15 @@ export function reportUncaughtError(error: unknown): void {
     });
 }
 
+/** The message of a failure, on one line. */
+export function errorMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : String(error);
+  return message.replace(/\s*\n\s*/g, ' ');
+}
+
 /** One plain line for an error: its name and message, never a stack. */
 export function errorLine(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
-  return String(error);
+  return error instanceof Error ? `${error.name}: ${errorMessage(error)}` : errorMessage(error);
 }
 
 /** Prints every uncaught error and unhandled rejection as one plain line; returns a release. */

@@ -1,0 +1,48 @@
+import { useState } from 'react';
+import { Home } from './pages/home';
+import { Contact } from './pages/contact';
+import { CurvedNavigationBar } from './platform/curved_navigation_bar';
+import { MaterialIcon } from './widgets/icons';
+import type { MyAudioHandler } from './widgets/audio_handler';
+import './home_navigation.css';
+
+// The one contact page that every description shares.
+const contactPage = <Contact />;
+
+const barItems = [<MaterialIcon key="home" name="home" />, <MaterialIcon key="call" name="call" />];
+const barLabels = ['Home', 'Contact'];
+
+type ShellAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'>;
+
+/** The page for a tab index: 1 is the contact page, every other index a new player screen. */
+export function _getWidget(index: number, audioHandler: ShellAudioHandler) {
+  return index === 1 ? contactPage : <Home audioHandler={audioHandler} />;
+}
+
+/** The two-tab shell: the player and contact pages under a curved bottom bar. */
+export function HomeNavigation({ audioHandler }: { audioHandler: ShellAudioHandler }) {
+  // A new object on every tap, so a tap on the shown tab describes the page again.
+  const [state, setState] = useState({ selectedIndex: 0 });
+
+  function _onSelectIndex(index: number): void {
+    setState({ selectedIndex: index });
+  }
+
+  return (
+    <div className="home-navigation">
+      <div className="home-navigation__app-bar" />
+      <main className="home-navigation__body">{_getWidget(state.selectedIndex, audioHandler)}</main>
+      <CurvedNavigationBar
+        items={barItems}
+        labels={barLabels}
+        index={0}
+        color="var(--md-sys-color-primary)"
+        backgroundColor="var(--md-sys-color-on-primary)"
+        heightPx={75}
+        animationDurationMs={200}
+        animationCurve="ease-out"
+        onTap={_onSelectIndex}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  audioStatus,
+  launchBrowser,
+  openApp,
+  resetStation,
+  sendMediaSessionAction,
+  setStationFault,
+  stationStats,
+  type AppPage,
+  type StationFault,
+} from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await resetStation();
+});
+
+const button = (page: Page) => page.locator('md-elevated-button');
+
+/** The play button's accessible name, as its inner button carries it. */
+async function buttonLabel(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.querySelector('md-elevated-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null,
+  );
+}
+
+async function expectLabel(page: Page, label: string, timeoutMs = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      document.querySelector('md-elevated-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ===
+      expected,
+    label,
+    { timeout: timeoutMs },
+  );
+}
+
+/** Waits until the audio's position has moved on by `seconds`. */
+async function expectAudioAdvancing(page: Page, seconds = 0.5): Promise<void> {
+  const start = (await audioStatus(page))?.currentTime ?? 0;
+  await page.waitForFunction(
+    (from) => {
+      const element = (window as unknown as { __audioElements: HTMLMediaElement[] }).__audioElements.at(-1);
+      return !!element && !element.paused && element.currentTime > from;
+    },
+    start + seconds,
+    { timeout: 15_000 },
+  );
+}
+
+async function withApp(test: (app: AppPage) => Promise<void>): Promise<void> {
+  const app = await openApp(browser);
+  try {
+    await test(app);
+  } finally {
+    await app.context.close();
+  }
+}
+
+describe('playing the station', () => {
+  it('a press shows the spinner, then plays with the pause icon; a second press pauses', () =>
+    withApp(async ({ page }) => {
+      await expectLabel(page, 'Play');
+      await button(page).click();
+      expect(await button(page).locator('md-circular-progress').count()).toBe(1);
+      await expectLabel(page, 'Pause');
+      await expectAudioAdvancing(page);
+      expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+
+      await button(page).click();
+      await expectLabel(page, 'Play');
+      expect((await audioStatus(page))?.paused).toBe(true);
+      expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+    }));
+
+  it('stop from the media session ends playback and clears the session', () =>
+    withApp(async ({ page }) => {
+      await button(page).click();
+      await expectLabel(page, 'Pause');
+      expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Radio');
+      await sendMediaSessionAction(page, 'stop');
+      await expectLabel(page, 'Play');
+      const session = await page.evaluate(() => ({
+        metadata: navigator.mediaSession.metadata,
+        state: navigator.mediaSession.playbackState,
+      }));
+      expect(session).toEqual({ metadata: null, state: 'none' });
+      expect((await audioStatus(page))?.src).toBe('');
+      expect((await stationStats()).openStreams).toBe(0);
+    }));
+
+  it('pause and play from the media session switch the icon without a press', () =>
+    withApp(async ({ page }) => {
+      await sendMediaSessionAction(page, 'play');
+      await expectLabel(page, 'Pause');
+      await sendMediaSessionAction(page, 'pause');
+      await expectLabel(page, 'Play');
+    }));
+
+  it('two quick presses open two connections', () =>
+    withApp(async ({ page }) => {
+      await button(page).click();
+      await button(page).click();
+      await expectLabel(page, 'Pause');
+      expect((await stationStats()).streamRequests).toBe(2);
+    }));
+});
+
+describe('station faults end in a state the listener can act on', () => {
+  it.each<[string, StationFault]>([
+    ['refused', { mode: 'refuse' }],
+    ['404', { mode: '404' }],
+    ['an HTML page', { mode: 'html' }],
+  ])('a %s connection keeps the spinner, reports one line, and a later press plays', (_name, fault) =>
+    withApp(async ({ page, consoleLines }) => {
+      await setStationFault(fault);
+      await button(page).click();
+      await expect.poll(() => consoleLines.filter((line) => line.startsWith('uncaught error:')).length).toBe(1);
+      expect(await buttonLabel(page)).toBe('Connecting');
+      await setStationFault({ mode: 'none' });
+      await button(page).click();
+      await expectLabel(page, 'Pause');
+      await expectAudioAdvancing(page);
+    }));
+
+  it('a slow first byte still ends playing', () =>
+    withApp(async ({ page }) => {
+      await setStationFault({ mode: 'slow', seconds: 3, once: true });
+      await button(page).click();
+      await expectLabel(page, 'Pause', 20_000);
+      await expectAudioAdvancing(page);
+    }));
+
+  it.each<[string, StationFault]>([
+    ['a stall', { mode: 'stall', seconds: 8, once: true }],
+    ['a dropped connection', { mode: 'drop', seconds: 2, once: true }],
+    ['a clean end of the stream', { mode: 'end', seconds: 2, once: true }],
+  ])('after %s the player reconnects and plays on', (_name, fault) =>
+    withApp(async ({ page }) => {
+      await setStationFault(fault);
+      await button(page).click();
+      await expectLabel(page, 'Pause');
+      await expectAudioAdvancing(page, 4);
+      expect((await stationStats()).streamRequests).toBeGreaterThanOrEqual(2);
+      expect(await buttonLabel(page)).toBe('Pause');
+    }));
+
+  it('a station that stays silent ends, within bounds, with the play arrow and a press plays again', () =>
+    withApp(async ({ page }) => {
+      await setStationFault({ mode: 'stall', seconds: 120 });
+      await button(page).click();
+      await expectLabel(page, 'Pause');
+      await expectLabel(page, 'Play', 30_000);
+      await setStationFault({ mode: 'none' });
+      await button(page).click();
+      await expectLabel(page, 'Pause');
+      await expectAudioAdvancing(page);
+    }));
+});
