@@ -1,16 +1,74 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { checkSettings, withDefaults } from './src/settings_rules';
+import { VitePWA } from 'vite-plugin-pwa';
+import { checkArtworkUrl, checkSettings, checkStreamUrl, withDefaults } from './src/settings_rules';
+import { contentSecurityPolicy, type PolicySources } from './build/csp';
 
 export default defineConfig(({ mode }) => {
+  const raw = withDefaults({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVariables(process.env) });
   // A build with a setting of the wrong shape stops here, with the setting's name.
-  checkSettings(withDefaults({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVariables(process.env) }));
+  checkSettings(raw);
+  const sources = { streamUrl: checkStreamUrl(raw.VITE_STREAM_URL), artworkUrl: checkArtworkUrl(raw.VITE_ARTWORK_URL) };
   return {
-    plugins: [react()],
+    plugins: [react(), contentSecurityPolicyMeta(sources), installableApp()],
     build: { target: 'es2022', sourcemap: false },
   };
 });
 
 function pickViteVariables(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
   return Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith('VITE_')));
+}
+
+/** Writes the page's Content-Security-Policy into the built index.html (the dev server's inline scripts would break it). */
+function contentSecurityPolicyMeta(sources: PolicySources): Plugin {
+  const policy = contentSecurityPolicy(sources, 'meta').replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+  return {
+    name: 'content-security-policy-meta',
+    apply: 'build',
+    // A policy in a <meta> covers only what follows it: right after the charset, before any script or style.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error('index.html needs a <meta charset> for the policy to follow');
+        return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+      },
+    },
+  };
+}
+
+/** The web app manifest and the service worker built from src/sw.ts into /sw.js; the app registers it itself. */
+function installableApp() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    injectRegister: false,
+    scope: '/',
+    manifest: {
+      name: 'Zafrel Radio',
+      short_name: 'Zafrel Radio',
+      theme_color: '#2A1170',
+      background_color: '#EFEBDF',
+      display: 'standalone',
+      start_url: '/',
+      scope: '/',
+      lang: 'en-US',
+      dir: 'ltr',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      // A classic script: registered without { type: 'module' }.
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,woff2}'],
+      // Only the Latin faces: the page is English, and the browser fetches no other subset.
+      globIgnores: ['**/*-{cyrillic,cyrillic-ext,greek,greek-ext,vietnamese,latin-ext,math,symbols}-*.woff2'],
+    },
+  });
 }

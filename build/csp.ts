@@ -1,0 +1,36 @@
+/** The addresses the page loads media from, as the build's settings give them. */
+export interface PolicySources {
+  streamUrl: string;
+  artworkUrl: string;
+}
+
+// Firebase's installation and push-registration services, which getToken calls.
+const firebaseEndpoints = [
+  'https://firebaseinstallations.googleapis.com',
+  'https://fcmregistrations.googleapis.com',
+  'https://fcm.googleapis.com',
+];
+
+/**
+ * The page's Content-Security-Policy. A `<meta>` cannot carry frame-ancestors, so only the
+ * header form (`delivery` 'header') has it.
+ */
+export function contentSecurityPolicy(sources: PolicySources, delivery: 'meta' | 'header' = 'header'): string {
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'"],
+    // Lit styles through adoptedStyleSheets and React through the CSSOM, which the policy does not govern;
+    // a style="" in markup or a <style> element would need 'unsafe-inline'.
+    ['style-src', "'self'"],
+    ['font-src', "'self'"],
+    ['img-src', "'self'", 'data:', new URL(sources.artworkUrl).origin],
+    ['media-src', new URL(sources.streamUrl).origin],
+    ['connect-src', "'self'", ...firebaseEndpoints],
+    ['worker-src', "'self'"],
+    ['manifest-src', "'self'"],
+    ['base-uri', "'self'"],
+    ['object-src', "'none'"],
+  ];
+  if (delivery === 'header') directives.push(['frame-ancestors', "'none'"]);
+  return directives.map((directive) => directive.join(' ')).join('; ');
+}
