@@ -1,0 +1,478 @@
+import { describe, expect, it } from 'vitest';
+import { FakeAudioElement } from '../testing/fake_audio_element';
+import {
+  createStreamingPlayer,
+  PlayerError,
+  PlayerInterruptedError,
+  type PlayerClock,
+  type StreamingPlayerOptions,
+} from './streaming_player';
+
+const streamUrl = 'https://radio.example:9322/stream';
+
+/** A clock that moves only when told, running due timers in order. */
+class ManualClock implements PlayerClock {
+  private now = 1_000_000;
+  private nextId = 1;
+  private readonly timers = new Map<number, { atMs: number; callback: () => void }>();
+
+  nowMs(): number {
+    return this.now;
+  }
+
+  setTimeout(callback: () => void, delayMs: number): unknown {
+    const id = this.nextId++;
+    this.timers.set(id, { atMs: this.now + delayMs, callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+
+  get pendingTimers(): number {
+    return this.timers.size;
+  }
+
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = [...this.timers].filter(([, t]) => t.atMs <= end).sort(([, a], [, b]) => a.atMs - b.atMs)[0];
+      if (!due) break;
+      this.timers.delete(due[0]);
+      this.now = due[1].atMs;
+      due[1].callback();
+    }
+    this.now = end;
+  }
+}
+
+function setup(options: Omit<StreamingPlayerOptions, 'audio' | 'clock'> = {}) {
+  const element = new FakeAudioElement();
+  const clock = new ManualClock();
+  const player = createStreamingPlayer({ audio: element, clock, ...options });
+  const seen: string[] = [];
+  player.playbackEventStream.subscribe({
+    next: (event) => seen.push(`${event.processingState} ${event.playing ? 'playing' : 'paused'}`),
+    error: (error) => seen.push(`error ${(error as PlayerError).code}: ${(error as Error).message}`),
+  });
+  /** Events and calls from here on. */
+  const mark = () => {
+    seen.length = 0;
+    element.calls.length = 0;
+  };
+  /** A live stream loaded and playing, with the record cleared. */
+  const startPlaying = async () => {
+    const loading = player.setUrl(streamUrl);
+    element.fireMetadata();
+    await loading;
+    void player.play();
+    element.fire('playing');
+    mark();
+  };
+  /** Ten seconds of audio coming in. */
+  const progress = (seconds = 10) => {
+    for (let i = 0; i < seconds; i++) {
+      clock.advance(1000);
+      element.currentTime += 1;
+      element.fire('timeupdate');
+    }
+  };
+  return { element, clock, player, seen, mark, startPlaying, progress };
+}
+
+/** The settled outcome of a promise, read after the microtasks have run. */
+function outcome<T>(promise: Promise<T>): { value?: T; error?: unknown; settled: boolean } {
+  const result: { value?: T; error?: unknown; settled: boolean } = { settled: false };
+  promise.then(
+    (value) => Object.assign(result, { value, settled: true }),
+    (error: unknown) => Object.assign(result, { error, settled: true }),
+  );
+  return result;
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('loading a source', () => {
+  it('sets the source at once, reports loading then ready, and plays on request', async () => {
+    const { element, player, seen } = setup();
+    const loading = player.setUrl(streamUrl);
+    expect(element.preload).toBe('auto');
+    expect(element.calls).toEqual([`src=${streamUrl}`, 'load']);
+    element.fire('loadstart');
+    element.fireMetadata();
+    element.fire('canplay');
+    await expect(loading).resolves.toBeNull();
+    void player.play();
+    element.fire('play');
+    element.fire('playing');
+    expect(seen).toEqual(['idle paused', 'loading paused', 'ready paused', 'ready playing']);
+    expect(element.calls).toEqual([`src=${streamUrl}`, 'load', 'play']);
+  });
+
+  it.each([
+    { durationS: Infinity, expected: null },
+    { durationS: NaN, expected: null },
+    { durationS: 12.5, expected: 12_500 },
+  ])('completes with $expected for a duration of $durationS s', async ({ durationS, expected }) => {
+    const { element, player } = setup();
+    const loading = player.setUrl(streamUrl);
+    element.fireMetadata(durationS);
+    await expect(loading).resolves.toBe(expected);
+  });
+
+  it('drops the old source with an idle event, keeps the playing flag and starts the new source', async () => {
+    const { element, player, seen, startPlaying } = setup();
+    await startPlaying();
+    const loading = player.setUrl('https://other.example/stream');
+    expect(seen).toEqual(['idle playing', 'loading playing']);
+    expect(element.calls).toEqual(['removeAttribute src', 'load', 'src=https://other.example/stream', 'load']);
+    element.fire('pause'); // from dropping the old source
+    element.fireMetadata();
+    await loading;
+    expect(element.calls.at(-1)).toBe('play');
+    await player.play();
+    expect(seen).toEqual(['idle playing', 'loading playing', 'ready playing']);
+    expect(element.calls.filter((call) => call === 'play')).toHaveLength(1);
+  });
+
+  it.each([
+    { code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error', expected: 'MEDIA_ELEMENT_ERROR: Format error' },
+    { code: 2, message: '', expected: 'Network error' },
+  ])('fails with code $code and "$expected" when the element errors, and ends idle', async ({ code, message, expected }) => {
+    const { element, player, seen } = setup();
+    void player.play();
+    const loading = player.setUrl(streamUrl);
+    element.fireError(code, message);
+    await expect(loading).rejects.toEqual(new PlayerError(code, expected));
+    await expect(loading).rejects.toMatchObject({ code });
+    expect(seen.at(-1)).toBe('idle paused');
+    expect(element.calls.slice(-2)).toEqual(['removeAttribute src', 'load']);
+    expect(element.calls).not.toContain('play');
+  });
+
+  it.each([
+    { cut: 'stop', by: (player: ReturnType<typeof setup>['player']) => void player.stop() },
+    // The second source interrupts the first load rather than completing it.
+    { cut: 'a second source', by: (player: ReturnType<typeof setup>['player']) => void player.setUrl('https://b.example/') },
+  ])('fails with an interruption when $cut cuts the load short', async ({ by }) => {
+    const { element, player } = setup();
+    const loading = player.setUrl(streamUrl);
+    by(player);
+    element.fireMetadata();
+    await expect(loading).rejects.toBeInstanceOf(PlayerInterruptedError);
+  });
+
+  it('fails with code 2, released and idle, when neither metadata nor an error arrive in time', async () => {
+    const { element, clock, player, seen } = setup({ loadTimeoutMs: 15_000 });
+    const loading = outcome(player.setUrl(streamUrl));
+    clock.advance(14_999);
+    await flush();
+    expect(loading.settled).toBe(false);
+    clock.advance(1);
+    await flush();
+    expect(loading.error).toBeInstanceOf(PlayerError);
+    expect(loading.error).toMatchObject({ code: 2, message: expect.stringMatching(/timed out/) });
+    expect(seen.at(-1)).toBe('idle paused');
+    expect(element.calls.slice(-2)).toEqual(['removeAttribute src', 'load']);
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('play and pause', () => {
+  it('play emits before it returns, and does nothing when already playing', async () => {
+    const { element, player, seen, mark } = setup();
+    const loading = player.setUrl(streamUrl);
+    element.fireMetadata();
+    await loading;
+    mark();
+    const first = player.play();
+    expect(seen).toEqual(['ready playing']);
+    expect(player.playing).toBe(true);
+    await first;
+    await player.play();
+    expect(seen).toEqual(['ready playing']);
+    expect(element.calls).toEqual(['play']);
+  });
+
+  it('play without a source only sets the flag, and the next load starts the element', async () => {
+    const { element, player, seen } = setup();
+    await player.play();
+    expect(element.calls).toEqual([]);
+    const loading = player.setUrl(streamUrl);
+    element.fireMetadata();
+    await loading;
+    expect(seen).toEqual(['idle paused', 'idle playing', 'loading playing', 'ready playing']);
+    expect(element.calls.at(-1)).toBe('play');
+  });
+
+  it("passes on the element's refusal to play and clears the flag", async () => {
+    const { element, player, seen, mark } = setup();
+    const loading = player.setUrl(streamUrl);
+    element.fireMetadata();
+    await loading;
+    mark();
+    const refusal = new DOMException('play() failed because the user did not interact', 'NotAllowedError');
+    element.playOutcome = () => {
+      element.paused = true; // a refused play leaves the element paused
+      return Promise.reject(refusal);
+    };
+    await expect(player.play()).rejects.toBe(refusal);
+    expect(seen).toEqual(['ready playing', 'ready paused']);
+  });
+
+  it('pause when not playing emits nothing and leaves the element alone', async () => {
+    const { element, player, seen, mark } = setup();
+    const loading = player.setUrl(streamUrl);
+    element.fireMetadata();
+    await loading;
+    mark();
+    await player.pause();
+    expect(seen).toEqual([]);
+    expect(element.calls).toEqual([]);
+  });
+
+  it('pause clears the flag at once and pauses the element; the echoes change nothing', async () => {
+    const { element, player, seen, startPlaying } = setup();
+    await startPlaying();
+    const pausing = player.pause();
+    expect(seen).toEqual(['ready paused']);
+    expect(element.calls).toEqual(['pause']);
+    await pausing;
+    element.fire('pause');
+    void player.play();
+    element.fire('play');
+    element.fire('playing');
+    expect(seen).toEqual(['ready paused', 'ready playing']);
+  });
+});
+
+describe('stop', () => {
+  it('releases with removeAttribute and load, ends idle and not playing, and reports no release events', async () => {
+    const { element, player, seen, startPlaying } = setup();
+    await startPlaying();
+    await player.stop();
+    expect(element.calls).toEqual(['removeAttribute src', 'load']);
+    expect(seen).toEqual(['idle paused']);
+    element.fire('abort');
+    element.fire('emptied');
+    element.fireError(4, 'MEDIA_ELEMENT_ERROR: Empty src attribute');
+    expect(seen).toEqual(['idle paused']);
+  });
+
+  it('changes nothing and emits nothing before any source', async () => {
+    const { element, player, seen } = setup();
+    await player.stop();
+    expect(seen).toEqual(['idle paused']);
+    expect(element.calls).toEqual([]);
+  });
+});
+
+describe("following the element's own state", () => {
+  it('follows a pause and a resume that the browser makes itself', async () => {
+    const { element, player, seen, startPlaying } = setup();
+    await startPlaying();
+    element.paused = true; // headphones unplugged
+    element.fire('pause');
+    expect(player.playing).toBe(false);
+    element.paused = false; // the audio focus came back
+    element.fire('play');
+    element.fire('playing');
+    expect(seen).toEqual(['ready paused', 'ready playing']);
+  });
+
+  it('ignores a pause event made stale by a later play', async () => {
+    const { element, player, seen, startPlaying } = setup();
+    await startPlaying();
+    void player.pause();
+    void player.play();
+    element.fire('pause');
+    expect(seen).toEqual(['ready paused', 'ready playing']);
+  });
+
+  it.each([
+    { events: ['waiting'], paused: false, expected: 'buffering playing' },
+    { events: ['stalled'], paused: false, expected: 'buffering playing' },
+    // A paused element keeps its connection, whose fetch may stall.
+    { events: ['stalled'], paused: true, expected: 'ready paused' },
+    { events: ['waiting', 'canplay', 'playing'], paused: false, expected: 'ready playing' },
+    { events: ['waiting', 'timeupdate'], paused: false, expected: 'ready playing' },
+  ])('reports $expected after $events (paused: $paused)', async ({ events, paused, expected }) => {
+    const { element, player, seen, startPlaying } = setup();
+    await startPlaying();
+    if (paused) await player.pause();
+    for (const type of events) {
+      element.currentTime += 0.25;
+      element.fire(type);
+    }
+    expect(seen.at(-1)).toBe(expected);
+  });
+
+  it('reports completed when a source of finite length ends', async () => {
+    const { element, player, seen } = setup();
+    const loading = player.setUrl(streamUrl);
+    element.fireMetadata(30);
+    await loading;
+    void player.play();
+    element.fire('playing');
+    element.paused = true;
+    element.ended = true;
+    element.fire('pause');
+    element.fire('ended');
+    expect(seen.slice(-2)).toEqual(['ready playing', 'completed paused']);
+  });
+
+  it('releases and reports a failure during playback that a reconnect cannot mend', async () => {
+    const { element, seen, startPlaying } = setup();
+    await startPlaying();
+    element.fireError(4, 'MEDIA_ELEMENT_ERROR: Format error');
+    expect(seen).toEqual(['idle paused', 'error 4: MEDIA_ELEMENT_ERROR: Format error']);
+    expect(element.calls).toEqual(['removeAttribute src', 'load']);
+  });
+});
+
+describe('reconnecting a live stream', () => {
+  type Fixture = ReturnType<typeof setup>;
+  const troubles: { trouble: string; cause: (fixture: Fixture) => void }[] = [
+    { trouble: 'a stall', cause: ({ element, clock }) => (element.fire('waiting'), clock.advance(2_500)) },
+    {
+      // Chromium's own re-request after a drop: silence, a blip of playing, and no progress.
+      trouble: 'silence with no progress',
+      cause: ({ element, clock }) => (clock.advance(1_000), element.fire('playing'), clock.advance(1_500)),
+    },
+    { trouble: 'a dropped connection', cause: ({ element }) => element.fireError(2, 'PIPELINE_ERROR_READ') },
+    {
+      // Chromium fires pause, then ended.
+      trouble: 'the end of a live stream',
+      cause: ({ element }) => {
+        element.paused = true;
+        element.ended = true;
+        element.fire('pause');
+        element.fire('ended');
+      },
+    },
+  ];
+
+  it.each(troubles)('reconnects with a fresh request after $trouble and recovers', async ({ cause }) => {
+    const fixture = setup({ stallTimeoutMs: 2_500 });
+    const { element, clock, player, seen, startPlaying } = fixture;
+    await startPlaying();
+    cause(fixture);
+    expect(seen).toEqual(['buffering playing']);
+    clock.advance(500);
+    expect(element.calls.slice(-2)).toEqual([`src=${streamUrl}`, 'load']);
+    element.fireMetadata();
+    expect(element.calls.at(-1)).toBe('play');
+    element.fire('playing');
+    expect(seen).toEqual(['buffering playing', 'ready playing']);
+    expect(player.playing).toBe(true);
+  });
+
+  it("leaves the old source's errors alone while waiting to reconnect", async () => {
+    const { element, clock, startPlaying } = setup();
+    await startPlaying();
+    element.fireError(2, 'PIPELINE_ERROR_READ');
+    clock.advance(250);
+    element.fireError(2, 'PIPELINE_ERROR_READ');
+    clock.advance(250);
+    expect(element.calls).toEqual([`src=${streamUrl}`, 'load']);
+  });
+
+  it('starts counting attempts afresh once playing resumes', async () => {
+    const { element, clock, seen, startPlaying } = setup({ maxReconnects: 2 });
+    await startPlaying();
+    for (let round = 0; round < 3; round++) {
+      element.calls.length = 0;
+      element.fireError(2, 'PIPELINE_ERROR_READ');
+      clock.advance(500);
+      expect(element.calls.splice(0)).toEqual([`src=${streamUrl}`, 'load']);
+      element.fireError(4, 'MEDIA_ELEMENT_ERROR: Format error');
+      clock.advance(1_000);
+      expect(element.calls.splice(0)).toEqual([`src=${streamUrl}`, 'load']);
+      element.fireMetadata();
+      element.fire('playing');
+    }
+    expect(seen).toEqual(Array(3).fill(['buffering playing', 'ready playing']).flat());
+  });
+
+  it.each([
+    { answer: 'refuses each attempt', failAttempt: (element: FakeAudioElement) => element.fireError(4, 'refused') },
+    { answer: 'never answers', failAttempt: () => {} },
+  ])('gives up within 15 s when the server $answer, then reports the loss and stays usable', async ({ failAttempt }) => {
+    // The window is capped at 15 s whatever is asked for.
+    const { element, clock, player, seen, startPlaying } = setup({ maxReconnects: 4, reconnectWindowMs: 60_000 });
+    await startPlaying();
+    element.fireError(2, 'PIPELINE_ERROR_READ');
+    const startedAtMs = clock.nowMs();
+    let attempts = 0;
+    while (!seen.some((line) => line.startsWith('error')) && clock.nowMs() - startedAtMs <= 20_000) {
+      clock.advance(100);
+      if (element.calls.at(-1) === 'load' && element.src !== '') {
+        attempts++;
+        element.calls.length = 0;
+        failAttempt(element);
+      }
+    }
+    expect(clock.nowMs() - startedAtMs).toBeLessThanOrEqual(15_000);
+    expect(attempts).toBeGreaterThanOrEqual(2);
+    expect(attempts).toBeLessThanOrEqual(4);
+    expect(seen).toEqual([
+      'buffering playing',
+      'idle paused',
+      expect.stringMatching(/^error 2: Stream lost: connection dropped/),
+    ]);
+    expect(element.calls.slice(-2)).toEqual(['removeAttribute src', 'load']);
+    expect(clock.pendingTimers).toBe(0);
+
+    const loading = player.setUrl(streamUrl);
+    element.fireMetadata();
+    await loading;
+    expect(seen.slice(-2)).toEqual(['loading paused', 'ready paused']);
+  });
+
+  it.each([
+    { while: 'audio comes in', act: ({ progress }: Fixture) => progress(30) },
+    { while: 'paused by the user', act: ({ player, clock }: Fixture) => (void player.pause(), clock.advance(30_000)) },
+    {
+      while: 'paused by the browser',
+      act: ({ element, clock }: Fixture) => ((element.paused = true), element.fire('pause'), clock.advance(30_000)),
+    },
+  ])('does not reconnect while $while', async ({ act }) => {
+    const fixture = setup();
+    await fixture.startPlaying();
+    act(fixture);
+    expect(fixture.element.calls.filter((call) => call.startsWith('src='))).toEqual([]);
+    expect(fixture.seen.filter((line) => line.startsWith('buffering'))).toEqual([]);
+  });
+
+  it('a pause during a reconnect gives up on the lost connection', async () => {
+    const { element, clock, player, seen, startPlaying } = setup();
+    await startPlaying();
+    element.fireError(2, 'PIPELINE_ERROR_READ');
+    await player.pause();
+    clock.advance(30_000);
+    expect(seen).toEqual(['buffering playing', 'idle paused']);
+    expect(element.calls).toEqual(['removeAttribute src', 'load']);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('reports a dropped connection while paused, without reconnecting', async () => {
+    const { element, player, seen, startPlaying } = setup();
+    await startPlaying();
+    await player.pause();
+    element.fireError(2, 'PIPELINE_ERROR_READ');
+    expect(seen).toEqual(['ready paused', 'idle paused', 'error 2: PIPELINE_ERROR_READ']);
+  });
+});
+
+describe('release', () => {
+  it('removes every listener and timer and interrupts a pending load', async () => {
+    const { element, clock, player } = setup();
+    const loading = player.setUrl(streamUrl);
+    expect(element.listenerCount).toBeGreaterThan(0);
+    player.release();
+    expect(element.listenerCount).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
+    await expect(loading).rejects.toBeInstanceOf(PlayerInterruptedError);
+  });
+});
