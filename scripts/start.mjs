@@ -5,6 +5,8 @@ import { startStation } from '../station/server.mjs';
 
 const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], {
   stdio: 'inherit',
+  // A NODE_ENV left over from another tool would give a development build.
+  env: { ...process.env, NODE_ENV: 'production' },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 

@@ -1,5 +1,6 @@
 // `npm test`: type-check, unit tests, then browser tests in real Chromium.
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { chromiumHint, findChromium } from './find_chromium.mjs';
 
 if (!findChromium()) {
@@ -7,18 +8,46 @@ if (!findChromium()) {
   process.exit(1);
 }
 
+const reportDir = '.cache/test-reports';
+rmSync(reportDir, { recursive: true, force: true });
+mkdirSync(reportDir, { recursive: true });
+
+const vitest = (name, ...args) => [
+  'node_modules/vitest/vitest.mjs',
+  'run',
+  ...args,
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${reportDir}/${name}.json`,
+];
+
 const steps = [
   ['type-check', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['type-check (service worker)', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.sw.json']],
-  ['unit tests', ['node_modules/vitest/vitest.mjs', 'run']],
-  ['browser tests', ['node_modules/vitest/vitest.mjs', 'run', '--config', 'vitest.browser.config.ts']],
+  ['unit tests', vitest('unit'), 'unit'],
+  ['browser tests', vitest('browser', '--config', 'vitest.browser.config.ts'), 'browser'],
 ];
 
-for (const [name, args] of steps) {
+let passed = 0;
+let failed = 0;
+let status = 0;
+for (const [name, args, report] of steps) {
   console.log(`\n== ${name}`);
   const result = spawnSync(process.execPath, args, { stdio: 'inherit' });
+  if (report) {
+    try {
+      const counts = JSON.parse(readFileSync(`${reportDir}/${report}.json`, 'utf8'));
+      passed += counts.numPassedTests;
+      failed += counts.numFailedTests;
+    } catch {
+      // No report: the run failed before testing; its exit status tells.
+    }
+  }
   if (result.status !== 0) {
     console.error(`${name} failed`);
-    process.exit(result.status ?? 1);
+    status = result.status ?? 1;
+    break;
   }
 }
+console.log(`\ntests: ${passed} passed, ${failed} failed`);
+process.exit(status);

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 
@@ -41,10 +41,10 @@ const recordMediaSessionHandlers = () => {
 };
 
 /** The app's audio element as the page sees it. */
-export async function audioStatus(page: Page): Promise<{ currentTime: number; paused: boolean; src: string } | null> {
+export async function audioStatus(page: Page): Promise<{ currentTime: number; paused: boolean; hasSource: boolean } | null> {
   return page.evaluate(() => {
     const element = (window as unknown as { __audioElements: HTMLMediaElement[] }).__audioElements.at(-1);
-    return element ? { currentTime: element.currentTime, paused: element.paused, src: element.currentSrc } : null;
+    return element ? { currentTime: element.currentTime, paused: element.paused, hasSource: element.hasAttribute('src') } : null;
   });
 }
 
@@ -57,15 +57,29 @@ export interface AppPage {
 /** Opens the app in a fresh context, with media-session handlers recorded and console lines kept. */
 export async function openApp(
   browser: Browser,
-  options: { viewport?: { width: number; height: number }; beforeLoad?: (context: BrowserContext) => Promise<void> } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    /** The push token a former start cached; null for a first start. */
+    cachedToken?: string | null;
+    contextOptions?: BrowserContextOptions;
+    beforeLoad?: (context: BrowserContext) => Promise<void>;
+    waitForFirstFrame?: boolean;
+  } = {},
 ): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 }, ...options.contextOptions });
   await context.addInitScript(recordMediaSessionHandlers);
+  const cachedToken = options.cachedToken === undefined ? 'browser-test-token' : options.cachedToken;
+  if (cachedToken !== null) {
+    await context.addInitScript((token) => {
+      if (localStorage.getItem('notificationToken') === null) localStorage.setItem('notificationToken', token);
+    }, cachedToken);
+  }
   await options.beforeLoad?.(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(inject('appUrl'));
+  if (options.waitForFirstFrame !== false) await page.locator('md-elevated-button').waitFor({ timeout: 30_000 });
   return { context, page, consoleLines };
 }
 
@@ -104,4 +118,9 @@ export async function stationStats(): Promise<{ streamRequests: number; openStre
 /** Clears faults and counters. */
 export async function resetStation(): Promise<void> {
   await fetch(new URL('/control/reset', inject('stationControlUrl')), { method: 'POST' });
+}
+
+/** Cuts every open stream connection, as a station that crashes would. */
+export async function dropStreams(): Promise<void> {
+  await fetch(new URL('/control/drop', inject('stationControlUrl')), { method: 'POST' });
 }

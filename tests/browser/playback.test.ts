@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   audioStatus,
+  dropStreams,
   launchBrowser,
   openApp,
   resetStation,
@@ -43,7 +44,7 @@ async function expectLabel(page: Page, label: string, timeoutMs = 10_000): Promi
 }
 
 /** Waits until the audio's position has moved on by `seconds`. */
-async function expectAudioAdvancing(page: Page, seconds = 0.5): Promise<void> {
+async function expectAudioAdvancing(page: Page, seconds = 0.5, timeoutMs = 15_000): Promise<void> {
   const start = (await audioStatus(page))?.currentTime ?? 0;
   await page.waitForFunction(
     (from) => {
@@ -51,7 +52,7 @@ async function expectAudioAdvancing(page: Page, seconds = 0.5): Promise<void> {
       return !!element && !element.paused && element.currentTime > from;
     },
     start + seconds,
-    { timeout: 15_000 },
+    { timeout: timeoutMs },
   );
 }
 
@@ -68,8 +69,11 @@ describe('playing the station', () => {
   it('a press shows the spinner, then plays with the pause icon; a second press pauses', () =>
     withApp(async ({ page }) => {
       await expectLabel(page, 'Play');
+      // A slow first byte keeps the connecting state long enough to see.
+      await setStationFault({ mode: 'slow', seconds: 1, once: true });
       await button(page).click();
       expect(await button(page).locator('md-circular-progress').count()).toBe(1);
+      expect(await buttonLabel(page)).toBe('Connecting');
       await expectLabel(page, 'Pause');
       await expectAudioAdvancing(page);
       expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
@@ -92,7 +96,7 @@ describe('playing the station', () => {
         state: navigator.mediaSession.playbackState,
       }));
       expect(session).toEqual({ metadata: null, state: 'none' });
-      expect((await audioStatus(page))?.src).toBe('');
+      expect((await audioStatus(page))?.hasSource).toBe(false);
       expect((await stationStats()).openStreams).toBe(0);
     }));
 
@@ -106,7 +110,10 @@ describe('playing the station', () => {
 
   it('two quick presses open two connections', () =>
     withApp(async ({ page }) => {
+      // The first connection waits for its first byte while the second press comes.
+      await setStationFault({ mode: 'slow', seconds: 2, once: true });
       await button(page).click();
+      await expectLabel(page, 'Connecting');
       await button(page).click();
       await expectLabel(page, 'Pause');
       expect((await stationStats()).streamRequests).toBe(2);
@@ -138,8 +145,9 @@ describe('station faults end in a state the listener can act on', () => {
       await expectAudioAdvancing(page);
     }));
 
+  // The connect burst holds about 8 s of audio, so the trouble is heard only after that.
   it.each<[string, StationFault]>([
-    ['a stall', { mode: 'stall', seconds: 8, once: true }],
+    ['a long stall', { mode: 'stall', seconds: 30, once: true }],
     ['a dropped connection', { mode: 'drop', seconds: 2, once: true }],
     ['a clean end of the stream', { mode: 'end', seconds: 2, once: true }],
   ])('after %s the player reconnects and plays on', (_name, fault) =>
@@ -147,17 +155,23 @@ describe('station faults end in a state the listener can act on', () => {
       await setStationFault(fault);
       await button(page).click();
       await expectLabel(page, 'Pause');
-      await expectAudioAdvancing(page, 4);
+      await expectAudioAdvancing(page, 16, 40_000);
       expect((await stationStats()).streamRequests).toBeGreaterThanOrEqual(2);
       expect(await buttonLabel(page)).toBe('Pause');
     }));
 
-  it('a station that stays silent ends, within bounds, with the play arrow and a press plays again', () =>
+  it.each<[string, StationFault]>([
+    ['goes silent', { mode: 'slow', seconds: 300 }],
+    ['goes away', { mode: 'refuse' }],
+  ])('a station that %s ends, within bounds, with the play arrow; a press plays again later', (_name, fault) =>
     withApp(async ({ page }) => {
-      await setStationFault({ mode: 'stall', seconds: 120 });
       await button(page).click();
       await expectLabel(page, 'Pause');
-      await expectLabel(page, 'Play', 30_000);
+      await setStationFault(fault);
+      await dropStreams();
+      // The buffered burst plays out first, then reconnecting gives up within 15 s.
+      await expectLabel(page, 'Play', 40_000);
+      expect((await audioStatus(page))?.hasSource).toBe(false);
       await setStationFault({ mode: 'none' });
       await button(page).click();
       await expectLabel(page, 'Pause');
