@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
+/** @type {Record<string, string>} */
 const contentTypes = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -18,7 +19,10 @@ const contentTypes = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Reads the Content-Security-Policy that the build wrote into index.html. */
+/**
+ * Reads the Content-Security-Policy that the build wrote into index.html.
+ * @param {string} indexHtml
+ */
 function policyOf(indexHtml) {
   const match = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(indexHtml);
   // frame-ancestors only works as a header.
@@ -36,6 +40,7 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
   const policy = policyOf(indexHtml);
 
   const server = createServer(async (request, response) => {
+    /** @type {Record<string, string>} */
     const headers = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
     if (policy) headers['Content-Security-Policy'] = policy;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -63,19 +68,20 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
   });
   await new Promise((resolveListen, reject) => {
     server.once('error', reject);
-    server.listen(port, host, resolveListen);
+    server.listen(port, host, () => resolveListen(undefined));
   });
-  const address = server.address();
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
     url: `http://${host}:${address.port}/`,
     close: () =>
       new Promise((resolveClose) => {
         server.closeAllConnections();
-        server.close(() => resolveClose());
+        server.close(() => resolveClose(undefined));
       }),
   };
 }
 
+/** @param {string} path */
 async function isFile(path) {
   try {
     return (await stat(path)).isFile();

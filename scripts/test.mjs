@@ -12,6 +12,7 @@ const reportDir = '.cache/test-reports';
 rmSync(reportDir, { recursive: true, force: true });
 mkdirSync(reportDir, { recursive: true });
 
+/** @param {string} name @param {string[]} args */
 const vitest = (name, ...args) => [
   'node_modules/vitest/vitest.mjs',
   'run',
@@ -21,6 +22,7 @@ const vitest = (name, ...args) => [
   `--outputFile.json=${reportDir}/${name}.json`,
 ];
 
+/** @type {[name: string, args: string[], report?: string][]} */
 const steps = [
   ['type-check', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['type-check (service worker)', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.sw.json']],

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 
 /** Launches Debian's Chromium (never a downloaded one). */
@@ -55,17 +55,15 @@ export interface AppPage {
 }
 
 /** Opens the app in a fresh context, with media-session handlers recorded and console lines kept. */
-export async function openApp(
-  browser: Browser,
-  options: {
-    viewport?: { width: number; height: number };
-    /** The push token a former start cached; null for a first start. */
-    cachedToken?: string | null;
-    contextOptions?: BrowserContextOptions;
-    beforeLoad?: (context: BrowserContext) => Promise<void>;
-    waitForFirstFrame?: boolean;
-  } = {},
-): Promise<AppPage> {
+export interface OpenAppOptions {
+  viewport?: { width: number; height: number };
+  /** The push token a former start cached; null for a first start. */
+  cachedToken?: string | null;
+  contextOptions?: BrowserContextOptions;
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
+}
+
+export async function openApp(browser: Browser, options: OpenAppOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 }, ...options.contextOptions });
   await context.addInitScript(recordMediaSessionHandlers);
   const cachedToken = options.cachedToken === undefined ? 'browser-test-token' : options.cachedToken;
@@ -79,7 +77,7 @@ export async function openApp(
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(inject('appUrl'));
-  if (options.waitForFirstFrame !== false) await page.locator('md-elevated-button').waitFor({ timeout: 30_000 });
+  await page.locator('md-elevated-button').waitFor({ timeout: 30_000 });
   return { context, page, consoleLines };
 }
 
@@ -123,4 +121,53 @@ export async function resetStation(): Promise<void> {
 /** Cuts every open stream connection, as a station that crashes would. */
 export async function dropStreams(): Promise<void> {
   await fetch(new URL('/control/drop', inject('stationControlUrl')), { method: 'POST' });
+}
+
+/** The play button's accessible name, as its inner button carries it. */
+export function playerLabel(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.querySelector('md-elevated-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null,
+  );
+}
+
+/** Waits until the play button's accessible name is `label`. */
+export async function waitForPlayerLabel(page: Page, label: string, timeoutMs = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      document.querySelector('md-elevated-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ===
+      expected,
+    label,
+    { timeout: timeoutMs },
+  );
+}
+
+type AppTest = (app: AppPage) => Promise<void>;
+
+/**
+ * One browser for a test file, the station reset before each test; returns `withApp`, which
+ * runs a test on the app in a fresh context and closes it afterwards.
+ */
+export function useAppBrowser() {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await resetStation();
+  });
+  return async function withApp(
+    ...args: [test: AppTest] | [options: OpenAppOptions, test: AppTest]
+  ): Promise<void> {
+    if (!browser) throw new Error('the browser is not running');
+    const [options, test] = args.length === 1 ? [{}, args[0]] : args;
+    const app = await openApp(browser, options);
+    try {
+      await test(app);
+    } finally {
+      await app.context.close();
+    }
+  };
 }

@@ -1,47 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   audioStatus,
   dropStreams,
-  launchBrowser,
-  openApp,
-  resetStation,
+  playerLabel,
   sendMediaSessionAction,
   setStationFault,
   stationStats,
-  type AppPage,
+  useAppBrowser,
+  waitForPlayerLabel,
   type StationFault,
 } from './browser';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await resetStation();
-});
+const withApp = useAppBrowser();
 
 const button = (page: Page) => page.locator('md-elevated-button');
-
-/** The play button's accessible name, as its inner button carries it. */
-async function buttonLabel(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () => document.querySelector('md-elevated-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null,
-  );
-}
-
-async function expectLabel(page: Page, label: string, timeoutMs = 10_000): Promise<void> {
-  await page.waitForFunction(
-    (expected) =>
-      document.querySelector('md-elevated-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ===
-      expected,
-    label,
-    { timeout: timeoutMs },
-  );
-}
 
 /** Waits until the audio's position has moved on by `seconds`. */
 async function expectAudioAdvancing(page: Page, seconds = 0.5, timeoutMs = 15_000): Promise<void> {
@@ -56,30 +29,21 @@ async function expectAudioAdvancing(page: Page, seconds = 0.5, timeoutMs = 15_00
   );
 }
 
-async function withApp(test: (app: AppPage) => Promise<void>): Promise<void> {
-  const app = await openApp(browser);
-  try {
-    await test(app);
-  } finally {
-    await app.context.close();
-  }
-}
-
 describe('playing the station', () => {
   it('a press shows the spinner, then plays with the pause icon; a second press pauses', () =>
     withApp(async ({ page }) => {
-      await expectLabel(page, 'Play');
+      await waitForPlayerLabel(page, 'Play');
       // A slow first byte keeps the connecting state long enough to see.
       await setStationFault({ mode: 'slow', seconds: 1, once: true });
       await button(page).click();
       expect(await button(page).locator('md-circular-progress').count()).toBe(1);
-      expect(await buttonLabel(page)).toBe('Connecting');
-      await expectLabel(page, 'Pause');
+      expect(await playerLabel(page)).toBe('Connecting');
+      await waitForPlayerLabel(page, 'Pause');
       await expectAudioAdvancing(page);
       expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
 
       await button(page).click();
-      await expectLabel(page, 'Play');
+      await waitForPlayerLabel(page, 'Play');
       expect((await audioStatus(page))?.paused).toBe(true);
       expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
     }));
@@ -87,10 +51,10 @@ describe('playing the station', () => {
   it('stop from the media session ends playback and clears the session', () =>
     withApp(async ({ page }) => {
       await button(page).click();
-      await expectLabel(page, 'Pause');
+      await waitForPlayerLabel(page, 'Pause');
       expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Radio');
       await sendMediaSessionAction(page, 'stop');
-      await expectLabel(page, 'Play');
+      await waitForPlayerLabel(page, 'Play');
       const session = await page.evaluate(() => ({
         metadata: navigator.mediaSession.metadata,
         state: navigator.mediaSession.playbackState,
@@ -103,9 +67,9 @@ describe('playing the station', () => {
   it('pause and play from the media session switch the icon without a press', () =>
     withApp(async ({ page }) => {
       await sendMediaSessionAction(page, 'play');
-      await expectLabel(page, 'Pause');
+      await waitForPlayerLabel(page, 'Pause');
       await sendMediaSessionAction(page, 'pause');
-      await expectLabel(page, 'Play');
+      await waitForPlayerLabel(page, 'Play');
     }));
 
   it('two quick presses open two connections', () =>
@@ -113,9 +77,9 @@ describe('playing the station', () => {
       // The first connection waits for its first byte while the second press comes.
       await setStationFault({ mode: 'slow', seconds: 2, once: true });
       await button(page).click();
-      await expectLabel(page, 'Connecting');
+      await waitForPlayerLabel(page, 'Connecting');
       await button(page).click();
-      await expectLabel(page, 'Pause');
+      await waitForPlayerLabel(page, 'Pause');
       expect((await stationStats()).streamRequests).toBe(2);
     }));
 });
@@ -130,10 +94,10 @@ describe('station faults end in a state the listener can act on', () => {
       await setStationFault(fault);
       await button(page).click();
       await expect.poll(() => consoleLines.filter((line) => line.startsWith('uncaught error:')).length).toBe(1);
-      expect(await buttonLabel(page)).toBe('Connecting');
+      expect(await playerLabel(page)).toBe('Connecting');
       await setStationFault({ mode: 'none' });
       await button(page).click();
-      await expectLabel(page, 'Pause');
+      await waitForPlayerLabel(page, 'Pause');
       await expectAudioAdvancing(page);
     }));
 
@@ -141,7 +105,7 @@ describe('station faults end in a state the listener can act on', () => {
     withApp(async ({ page }) => {
       await setStationFault({ mode: 'slow', seconds: 3, once: true });
       await button(page).click();
-      await expectLabel(page, 'Pause', 20_000);
+      await waitForPlayerLabel(page, 'Pause', 20_000);
       await expectAudioAdvancing(page);
     }));
 
@@ -154,10 +118,10 @@ describe('station faults end in a state the listener can act on', () => {
     withApp(async ({ page }) => {
       await setStationFault(fault);
       await button(page).click();
-      await expectLabel(page, 'Pause');
+      await waitForPlayerLabel(page, 'Pause');
       await expectAudioAdvancing(page, 16, 40_000);
       expect((await stationStats()).streamRequests).toBeGreaterThanOrEqual(2);
-      expect(await buttonLabel(page)).toBe('Pause');
+      expect(await playerLabel(page)).toBe('Pause');
     }));
 
   it.each<[string, StationFault]>([
@@ -166,15 +130,15 @@ describe('station faults end in a state the listener can act on', () => {
   ])('a station that %s ends, within bounds, with the play arrow; a press plays again later', (_name, fault) =>
     withApp(async ({ page }) => {
       await button(page).click();
-      await expectLabel(page, 'Pause');
+      await waitForPlayerLabel(page, 'Pause');
       await setStationFault(fault);
       await dropStreams();
       // The buffered burst plays out first, then reconnecting gives up within 15 s.
-      await expectLabel(page, 'Play', 40_000);
+      await waitForPlayerLabel(page, 'Play', 40_000);
       expect((await audioStatus(page))?.hasSource).toBe(false);
       await setStationFault({ mode: 'none' });
       await button(page).click();
-      await expectLabel(page, 'Pause');
+      await waitForPlayerLabel(page, 'Pause');
       await expectAudioAdvancing(page);
     }));
 });

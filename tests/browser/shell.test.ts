@@ -1,31 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { audioStatus, launchBrowser, openApp, resetStation, setStationFault, type AppPage } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { audioStatus, playerLabel, setStationFault, useAppBrowser } from './browser';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await resetStation();
-});
-
-async function withApp(test: (app: AppPage) => Promise<void>): Promise<void> {
-  const app = await openApp(browser);
-  try {
-    await test(app);
-  } finally {
-    await app.context.close();
-  }
-}
-
-const playerLabel = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector('md-elevated-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? null,
-  );
+const withApp = useAppBrowser();
 
 async function waitForLabel(page: Page, label: string): Promise<void> {
   await expect.poll(() => playerLabel(page), { timeout: 15_000 }).toBe(label);

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, type AppPage } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useAppBrowser } from './browser';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const withApp = useAppBrowser();
 
 const startLines = /^(token previously set, token: |notifications permission denied$|get token failed$|token set: |push registration failed: )/;
 
@@ -25,15 +19,6 @@ async function countPermissionRequests(context: BrowserContext): Promise<void> {
 
 const permissionRequests = (page: Page) =>
   page.evaluate(() => (window as unknown as { __permissionRequests: number }).__permissionRequests);
-
-async function withApp(options: Parameters<typeof openApp>[1], test: (app: AppPage) => Promise<void>): Promise<void> {
-  const app = await openApp(browser, options);
-  try {
-    await test(app);
-  } finally {
-    await app.context.close();
-  }
-}
 
 describe('push registration at start-up', () => {
   it('with a cached token prints it, asks for no permission and loads no messaging code', () => {
