@@ -1,0 +1,75 @@
+// The bench's own pages that the app is compared with: a bare <audio> player, a page with only the
+// station logo, and a blank page that runs the heap entry. The bench's init scripts measure them.
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+
+/** The bare player: one button whose click sets the source and plays, nothing else. */
+function barePlayerHtml(streamUrl) {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>bare audio</title></head>
+<body>
+<button id="play" style="width:200px;height:80px">Play</button>
+<script>
+  const audio = new Audio();
+  document.getElementById('play').addEventListener('click', () => {
+    audio.src = ${JSON.stringify(streamUrl)};
+    audio.play().catch(() => {});
+  });
+</script>
+</body></html>`;
+}
+
+/** The station logo alone, laid out as the launch screen lays it out. */
+const logoPageHtml = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>logo</title>
+<style>html,body{margin:0;height:100%;background:#efebdf}body{display:grid;place-items:center}</style>
+</head>
+<body><img src="/logo.png" width="250" height="250" alt=""></body></html>`;
+
+const heapPageHtml = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>heap</title></head>
+<body><script src="/heap_entry.js"></script></body></html>`;
+
+/**
+ * Serves the reference pages on a free loopback port.
+ * @param {{ streamUrl: string, logoPath: string, heapScriptPath: string | null }} options
+ * @returns {Promise<{ url: string, close: () => Promise<void> }>}
+ */
+export async function serveReferencePages({ streamUrl, logoPath, heapScriptPath }) {
+  const logo = await readFile(logoPath);
+  const routes = new Map([
+    ['/bare.html', { type: 'text/html; charset=utf-8', body: () => barePlayerHtml(streamUrl) }],
+    ['/logo.html', { type: 'text/html; charset=utf-8', body: () => logoPageHtml }],
+    ['/logo.png', { type: 'image/png', body: () => logo }],
+    ['/heap.html', { type: 'text/html; charset=utf-8', body: () => heapPageHtml }],
+  ]);
+  if (heapScriptPath) routes.set('/heap_entry.js', { type: 'text/javascript; charset=utf-8', body: () => readFile(heapScriptPath) });
+  const server = createServer(async (request, response) => {
+    const route = routes.get(new URL(request.url ?? '/', 'http://bench').pathname);
+    if (!route) {
+      response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      return;
+    }
+    try {
+      const body = await route.body();
+      // The cold-load comparison needs every fetch to reach the server, as the app's do in a fresh context.
+      response.writeHead(200, { 'Content-Type': route.type, 'Cache-Control': 'no-store' }).end(body);
+    } catch {
+      response.writeHead(500, { 'Content-Type': 'text/plain' }).end('unavailable');
+    }
+  });
+  await new Promise((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolveListen);
+  });
+  return {
+    url: `http://127.0.0.1:${server.address().port}/`,
+    close: () =>
+      new Promise((resolveClose) => {
+        server.closeAllConnections();
+        server.close(() => resolveClose());
+      }),
+  };
+}

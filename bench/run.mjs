@@ -1,0 +1,137 @@
+// `npm run bench`: builds the app, serves it with the local station, and measures it in Chromium
+// against bare reference pages. Only the JavaScript size budget decides the exit code.
+import { join } from 'node:path';
+import { build } from 'vite';
+import { serveApp } from '../scripts/serve_app.mjs';
+import { measureFirstFrame, measureFirstLoadJs, measureHeap, measureTapToPlaying } from './measurements.mjs';
+import { serveReferencePages } from './reference_pages.mjs';
+import {
+  BenchError,
+  appBuildDir,
+  buildApp,
+  createClosers,
+  launchChromium,
+  median,
+  oneLine,
+  projectRoot,
+  startBenchStation,
+  waitForPortOption,
+} from './setup.mjs';
+
+const runs = Math.max(10, Number.parseInt(process.env.BENCH_RUNS ?? '', 10) || 15);
+const heapBuildDir = join(projectRoot, '.cache', 'bench-heap');
+/** The budget for the page's first-load JavaScript: 150 KiB of gzip (level 9). */
+const jsBudgetBytes = 150 * 1024;
+const goals = { tapRatio: 1.1, firstFrameRatio: 1.5, heapRatio: 1.05 };
+
+/** Bundles the heap entry (the real player and handler) into one classic script. */
+async function buildHeapEntry() {
+  await build({
+    configFile: false,
+    root: projectRoot,
+    logLevel: 'error',
+    publicDir: false,
+    build: {
+      outDir: heapBuildDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      lib: { entry: join(projectRoot, 'bench/heap_entry.ts'), formats: ['iife'], name: 'benchHeap', fileName: () => 'heap_entry.js' },
+    },
+  });
+  return join(heapBuildDir, 'heap_entry.js');
+}
+
+const ms = (value) => `${value.toFixed(0)} ms`;
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const verdict = (ok) => (ok ? 'PASS' : 'FAIL');
+const spread = (values) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+
+function printTable(rows) {
+  const header = ['goal', 'what', 'app', 'reference', 'ratio', 'target', 'result'];
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => String(row[column]).length)));
+  const line = (cells) => cells.map((cell, column) => String(cell).padEnd(widths[column])).join('  ').trimEnd();
+  console.log(line(header));
+  console.log(line(widths.map((width) => '-'.repeat(width))));
+  for (const row of rows) console.log(line(row));
+}
+
+async function main() {
+  const startedMs = performance.now();
+  const closers = createClosers();
+  try {
+    // The port check comes first: it fails fast, before any build.
+    const station = await startBenchStation({ waitForPortMs: waitForPortOption() });
+    closers.add(() => station.close());
+    const appBuildMs = buildApp();
+    const heapScriptPath = await buildHeapEntry();
+    const app = await serveApp({ dir: appBuildDir, port: 0 });
+    closers.add(() => app.close());
+    const reference = await serveReferencePages({
+      streamUrl: station.url,
+      logoPath: join(projectRoot, 'src/assets/images/logo.png'),
+      heapScriptPath,
+    });
+    closers.add(() => reference.close());
+    const browser = await launchChromium();
+    closers.add(() => browser.close());
+    console.log(`bench: app built in ${(appBuildMs / 1000).toFixed(1)} s; Chromium ${browser.version()}; ${runs} runs per side`);
+
+    const js = await measureFirstLoadJs(browser, { appUrl: app.url, appBuildDir });
+    const frames = await measureFirstFrame(browser, { appUrl: app.url, logoUrl: `${reference.url}logo.html`, runs });
+    const taps = await measureTapToPlaying(browser, { appUrl: app.url, bareUrl: `${reference.url}bare.html`, runs });
+    const heap = await measureHeap(browser, { heapUrl: `${reference.url}heap.html` });
+
+    const tap = { app: median(taps.app), bare: median(taps.bare) };
+    const frame = { app: median(frames.app.map((run) => run.frameMs)), logo: median(frames.logo.map((run) => run.frameMs)) };
+    const fcp = { app: median(frames.app.map((run) => run.fcpMs)), logo: median(frames.logo.map((run) => run.fcpMs)) };
+    const ratios = {
+      tap: tap.app / tap.bare,
+      frame: frame.app / frame.logo,
+      heap: heap.many.usedBytes / heap.few.usedBytes,
+      heapWithoutCode: (heap.many.totalBytes - heap.many.codeBytes) / (heap.few.totalBytes - heap.few.codeBytes),
+    };
+    const jsWithinBudget = js.totalGzipBytes <= jsBudgetBytes;
+    // The messaging chunk is found by its content; a page file holding that code counts too.
+    const messagingFetched = js.files.filter((file) => file.hasMessaging || js.messagingChunks.includes(file.path));
+
+    console.log('');
+    printTable([
+      ['P1', `tap → playing, median of ${runs}`, ms(tap.app), `${ms(tap.bare)} (bare <audio>)`, ratios.tap.toFixed(2), `≤ ${goals.tapRatio.toFixed(2)}`, verdict(ratios.tap <= goals.tapRatio)],
+      ['P2', `cold load → first frame, median of ${runs}`, ms(frame.app), `${ms(frame.logo)} (logo page)`, ratios.frame.toFixed(2), `≤ ${goals.firstFrameRatio.toFixed(2)}`, verdict(ratios.frame <= goals.firstFrameRatio)],
+      ['P3', `first-load JS, gzip -9, ${js.files.length} file(s)`, kib(js.totalGzipBytes), '-', '-', `≤ ${kib(jsBudgetBytes)} (${jsBudgetBytes} B)`, verdict(jsWithinBudget)],
+      ['P4', `heap after ${heap.manyEvents / 1000}k vs ${heap.fewEvents / 1000}k events`, kib(heap.many.usedBytes), `${kib(heap.few.usedBytes)} (after 1k)`, ratios.heap.toFixed(3), `≤ ${goals.heapRatio.toFixed(2)}`, verdict(ratios.heap <= goals.heapRatio)],
+      ['P4*', 'heap snapshot minus V8 compiled code', kib(heap.many.totalBytes - heap.many.codeBytes), `${kib(heap.few.totalBytes - heap.few.codeBytes)} (after 1k)`, ratios.heapWithoutCode.toFixed(3), `≤ ${goals.heapRatio.toFixed(2)}`, verdict(ratios.heapWithoutCode <= goals.heapRatio)],
+    ]);
+    console.log('');
+    console.log(`P1 runs (ms): app ${spread(taps.app)}, bare ${spread(taps.bare)}`);
+    const appMedian = (key) => ms(median(frames.app.map((run) => run[key])));
+    console.log(`P2 runs (ms): app ${spread(frames.app.map((run) => run.frameMs))}, logo ${spread(frames.logo.map((run) => run.frameMs))}; first-contentful-paint medians: app ${ms(fcp.app)} (its launch screen), logo ${ms(fcp.logo)}`);
+    console.log(`P2 app, medians from navigation start: JS received ${appMedian('scriptsReceivedMs')}, its top level run (DOMContentLoaded) ${appMedian('domContentLoadedMs')}, first frame ${ms(frame.app)}`);
+    for (const file of js.files) console.log(`P3 page JS: ${file.path}  ${kib(file.rawBytes)} raw, ${kib(file.gzipBytes)} gzip`);
+    console.log(
+      `P3 firebase/messaging code (${js.messagingChunks.join(', ') || 'no chunk of its own'}) fetched by the page: ${messagingFetched.length === 0 ? 'no, as it should be with a cached token' : `YES, in ${messagingFetched.map((file) => file.path).join(', ')}`}`,
+    );
+    console.log(
+      `P3 not counted: the service worker script sw.js${js.workerScriptGzipBytes === null ? '' : ` (${kib(js.workerScriptGzipBytes)} gzip)`} and its precache fetches in the background: ${js.workerFetched.filter((path) => path !== '/sw.js').join(', ') || 'none'}`,
+    );
+    const grewKib = (key) => ((heap.many[key] - heap.few[key]) / 1024).toFixed(1);
+    console.log(
+      `P4: ${heap.states} session states seen; used heap grew ${grewKib('usedBytes')} KiB, of which V8 compiled code and bytecode (snapshot) ${grewKib('codeBytes')} KiB: hot functions tiering up, which stops growing (P4* is the app's own objects)`,
+    );
+    console.log('');
+    console.log('Speed and memory goals (P1, P2, P4) are reported, not enforced: timings on a shared machine are noisy.');
+    console.log(`Only the P3 budget sets the exit code: ${jsWithinBudget ? 'within budget' : 'OVER BUDGET'}.`);
+    console.log(`bench: done in ${((performance.now() - startedMs) / 1000).toFixed(0)} s`);
+    return jsWithinBudget ? 0 : 1;
+  } finally {
+    await closers.closeAll();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(`bench: ${error instanceof BenchError ? '' : 'failed: '}${oneLine(error)}`);
+    process.exit(2);
+  },
+);
