@@ -2,6 +2,7 @@
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 /** @type {Record<string, string>} */
 const contentTypes = {
@@ -18,6 +19,25 @@ const contentTypes = {
   '.woff': 'font/woff',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+const compressible = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
+
+/** @type {Map<string, Buffer>} */
+const gzipped = new Map();
+
+/**
+ * The gzip form of a file's body, made once per file.
+ * @param {string} key
+ * @param {Buffer | string} body
+ */
+function gzipOf(key, body) {
+  let compressed = gzipped.get(key);
+  if (!compressed) {
+    compressed = gzipSync(body, { level: 9 });
+    gzipped.set(key, compressed);
+  }
+  return compressed;
+}
 
 /**
  * Reads the Content-Security-Policy that the build wrote into index.html.
@@ -47,12 +67,20 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
       response.writeHead(405, headers).end();
       return;
     }
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
+    let path;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
+    } catch {
+      response.writeHead(400, { ...headers, 'Content-Type': 'text/plain' }).end('bad request');
+      return;
+    }
     const file = normalize(join(root, path));
     let body;
+    let bodyFile = join(root, 'index.html');
     let type = contentTypes['.html'];
     if (file.startsWith(root + sep) && (await isFile(file))) {
       body = await readFile(file);
+      bodyFile = file;
       type = contentTypes[extname(file)] ?? 'application/octet-stream';
       // Hashed assets never change; the shell and the worker must be revalidated.
       headers['Cache-Control'] = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -62,6 +90,11 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
     } else {
       response.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('not found');
       return;
+    }
+    headers['Vary'] = 'Accept-Encoding';
+    if (compressible.test(type) && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+      body = gzipOf(bodyFile, body);
+      headers['Content-Encoding'] = 'gzip';
     }
     response.writeHead(200, { ...headers, 'Content-Type': type });
     response.end(request.method === 'HEAD' ? undefined : body);

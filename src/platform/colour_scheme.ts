@@ -1,5 +1,5 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
-import type { Scheme, TonalPalette } from '@material/material-color-utilities';
+import { argbFromHex, CorePalette, hexFromArgb, Scheme } from '@material/material-color-utilities';
+import type { TonalPalette } from '@material/material-color-utilities';
 
 // The roles the CorePalette-based scheme gives directly.
 const schemeRoles = [
@@ -88,8 +88,10 @@ function generatedRoles(scheme: Scheme, primary: TonalPalette, neutral: TonalPal
 
 /** Generates the light MD3 scheme of `seedHex`, then puts the `fixed` roles in place of the generated ones. */
 export function generatePalette(seedHex: string, fixed: Partial<Palette>): Palette {
-  const theme = themeFromSourceColor(argbFromHex(checkedHex(seedHex, 'the seed')));
-  const palette = generatedRoles(theme.schemes.light, theme.palettes.primary, theme.palettes.neutral);
+  // The light scheme of the seed's core palette (what themeFromSourceColor's light scheme is),
+  // without the dark scheme that start-up does not need.
+  const core = CorePalette.of(argbFromHex(checkedHex(seedHex, 'the seed')));
+  const palette = generatedRoles(Scheme.lightFromCorePalette(core), core.a1, core.n1);
   for (const role of paletteRoles) {
     const value = fixed[role];
     if (value !== undefined) palette[role] = checkedHex(value, role);
