@@ -1,8 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { checkArtworkUrl, checkSettings, checkStreamUrl, withDefaults } from './src/settings_rules';
-import { contentSecurityPolicy, type PolicySources } from './build/csp';
+import { checkArtworkUrl, checkSettings, checkStreamUrl, withDefaults } from './src/settings_rules.ts';
+import { contentSecurityPolicy, type PolicySources } from './build/csp.ts';
 
 export default defineConfig(({ mode }) => {
   const raw = withDefaults({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVariables(process.env) });
