@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumHint, findChromium } from '../scripts/find_chromium.mjs';
+import { chromiumFlags, chromiumHint, findChromium } from '../scripts/find_chromium.mjs';
 import { startStation } from '../station/server.mjs';
 
 /** The project's root folder. */
@@ -16,16 +16,7 @@ export const appBuildDir = join(projectRoot, '.cache', 'bench-dist');
 /** The port the build's default stream address names; the settings allow no other. */
 export const stationPort = 9322;
 
-/** The flags the browser tests launch Chromium with. */
-export const chromiumFlags = [
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export { chromiumFlags };
 
 /** A failure the bench explains in one line, without a stack. */
 export class BenchError extends Error {}
@@ -52,7 +43,7 @@ export function buildApp() {
     {
       cwd: projectRoot,
       encoding: 'utf8',
-      env: { ...env, ...benchFirebaseSettings, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+      env: { ...env, ...benchFirebaseSettings },
       timeout: 120_000,
     },
   );

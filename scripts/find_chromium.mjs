@@ -22,3 +22,14 @@ export function findChromium(env = process.env) {
 
 export const chromiumHint =
   'No Chromium found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its executable.';
+
+/** The flags the tests and benchmarks launch Chromium with: no prompts, no calls home. */
+export const chromiumFlags = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
