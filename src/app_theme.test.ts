@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyTheme, themeCssProperties, themeTransition } from './app_theme';
+import { themeCssProperties, themeTransition } from './app_theme';
 import { generatePalette } from './platform/colour_scheme';
 
 const primary = '#2A1170';
@@ -96,16 +96,5 @@ describe('frame colours', () => {
   it('blends theme changes over 200 ms, linearly', () => {
     expect(themeTransition).toBe('200ms linear');
     expect(setup().theme['--app-theme-transition']).toBe('200ms linear');
-  });
-});
-
-describe('applyTheme', () => {
-  it('sets every theme property on the element', () => {
-    const palette = generatePalette(primary, { primary, onPrimary });
-    const element = document.createElement('div');
-    applyTheme(element, palette);
-    for (const [name, value] of Object.entries(themeCssProperties(palette))) {
-      expect(element.style.getPropertyValue(name)).toBe(value);
-    }
   });
 });

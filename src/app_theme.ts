@@ -73,10 +73,3 @@ export function themeCssProperties(palette: Palette): Record<string, string> {
     '--app-body-medium-color': palette.onBackground,
   };
 }
-
-/** Sets the theme's custom properties on `element`, for it and everything inside it. */
-export function applyTheme(element: HTMLElement, palette: Palette): void {
-  for (const [name, value] of Object.entries(themeCssProperties(palette))) {
-    element.style.setProperty(name, value);
-  }
-}

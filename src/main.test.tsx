@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ReactElement } from 'react';
-import { main, setupNotifications, type StartUpPlatform } from './main';
+import { render } from '@testing-library/react';
+import { MyApp, fixedRoles, main, seedColour, setupNotifications, type StartUpPlatform } from './main';
+import { themeCssProperties } from './app_theme';
+import { generatePalette } from './platform/colour_scheme';
 import { MyAudioHandler } from './widgets/audio_handler';
 import { FakeFirebaseCore, FakeMessagingClient } from './testing/fake_messaging';
 import { FakePreferenceStore } from './testing/fake_preference_store';
@@ -180,5 +183,18 @@ describe('start-up', () => {
     s.failMediaSession(failure);
     await expect(main(s.platform)).rejects.toBe(failure);
     expect(s.calls).not.toContain('runApp');
+  });
+});
+
+describe('the application root', () => {
+  it('sets every theme property on its root and shows the shell', () => {
+    const palette = generatePalette(seedColour, fixedRoles);
+    const handler = new MyAudioHandler(() => new FakeStreamingPlayer());
+    const view = render(<MyApp audioHandler={handler} palette={palette} />);
+    const root = view.container.firstElementChild as HTMLElement;
+    for (const [name, value] of Object.entries(themeCssProperties(palette))) {
+      expect(root.style.getPropertyValue(name)).toBe(value);
+    }
+    expect(view.getByRole('tablist')).toBeTruthy();
   });
 });
