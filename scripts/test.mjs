@@ -26,6 +26,7 @@ const vitest = (name, ...args) => [
 const steps = [
   ['type-check', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['type-check (service worker)', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.sw.json']],
+  ['type-check (benchmarks)', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'bench/tsconfig.json']],
   ['unit tests', vitest('unit'), 'unit'],
   ['browser tests', vitest('browser', '--config', 'vitest.browser.config.ts'), 'browser'],
 ];
