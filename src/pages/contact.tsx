@@ -138,7 +138,7 @@ export function ContactView({ entries }: ContactViewProps) {
   const launcher = useContext(UrlLauncherContext);
   return (
     <div className="contact-page">
-      <h1 className="contact-title">Contact Information</h1>
+      <h1 className="contact-title app-display-large">Contact Information</h1>
       <div className="contact-gap" style={{ height: 70 }} />
       {entries.map((entry, index) => (
         <Fragment key={index}>
@@ -161,7 +161,7 @@ function ContactRow({ entry, onTap }: { entry: ContactEntry; onTap: () => void }
         <MaterialIcon name={entry.icon} color="black" />
       )}
       <span className="contact-row-gap" style={{ width: 15 }} />
-      <span className="contact-row-text">{entry.text}</span>
+      <span className="contact-row-text app-body-medium">{entry.text}</span>
     </button>
   );
 }
