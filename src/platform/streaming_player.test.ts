@@ -62,9 +62,9 @@ function setup(options: Omit<StreamingPlayerOptions, 'audio' | 'clock'> = {}) {
     element.calls.length = 0;
   };
   /** A live stream loaded and playing, with the record cleared. */
-  const startPlaying = async () => {
-    const loading = player.setUrl(streamUrl);
-    element.fireMetadata();
+  const startPlaying = async (durationS = Infinity) => {
+    const loading = player.setUrl(streamUrl, { live: true });
+    element.fireMetadata(durationS);
     await loading;
     void player.play();
     element.fire('playing');
@@ -137,8 +137,9 @@ describe('loading a source', () => {
   });
 
   it.each([
-    { code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error', expected: 'MEDIA_ELEMENT_ERROR: Format error' },
-    { code: 2, message: '', expected: 'Network error' },
+    // A refused connection, a 404 and a web page all look like this to the element.
+    { code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error', expected: `Can't reach the station: no audio came from ${streamUrl}` },
+    { code: 2, message: '', expected: `Can't reach the station: the connection failed (${streamUrl})` },
   ])('fails with code $code and "$expected" when the element errors, and ends idle', async ({ code, message, expected }) => {
     const { element, player, seen } = setup();
     void player.play();
@@ -152,15 +153,39 @@ describe('loading a source', () => {
   });
 
   it.each([
-    { cut: 'stop', by: (player: ReturnType<typeof setup>['player']) => void player.stop() },
+    { cut: 'stop', reason: 'stop', by: (player: ReturnType<typeof setup>['player']) => void player.stop() },
+    // The listener's last word wins: a pause while connecting means the stream does not start.
+    { cut: 'pause', reason: 'pause', by: (player: ReturnType<typeof setup>['player']) => void player.pause() },
     // The second source interrupts the first load rather than completing it.
-    { cut: 'a second source', by: (player: ReturnType<typeof setup>['player']) => void player.setUrl('https://b.example/') },
-  ])('fails with an interruption when $cut cuts the load short', async ({ by }) => {
+    { cut: 'a second source', reason: 'source', by: (player: ReturnType<typeof setup>['player']) => void player.setUrl('https://b.example/') },
+  ])('fails with an interruption when $cut cuts the load short', async ({ reason, by }) => {
     const { element, player } = setup();
     const loading = player.setUrl(streamUrl);
     by(player);
     element.fireMetadata();
     await expect(loading).rejects.toBeInstanceOf(PlayerInterruptedError);
+    await expect(loading).rejects.toMatchObject({ reason });
+  });
+
+  it.each(['stop', 'pause'] as const)('a %s while connecting releases the connection at once and ends idle', async (command) => {
+    const { element, player, seen } = setup();
+    void player.play();
+    const loading = outcome(player.setUrl(streamUrl));
+    await player[command]();
+    expect(element.calls.slice(-2)).toEqual(['removeAttribute src', 'load']);
+    expect(seen.at(-1)).toBe('idle paused');
+    element.fireMetadata();
+    await flush();
+    expect(loading.error).toBeInstanceOf(PlayerInterruptedError);
+    expect(element.calls).not.toContain('play');
+  });
+
+  it('takes a live stream as live whatever duration its first bytes claim', async () => {
+    const { element, player } = setup();
+    const loading = player.setUrl(streamUrl, { live: true });
+    // An ID3 tag and a Xing frame at the start of a file give it a length.
+    element.fireMetadata(59.977);
+    await expect(loading).resolves.toBeNull();
   });
 
   it('fails with code 2, released and idle, when neither metadata nor an error arrive in time', async () => {
@@ -172,7 +197,7 @@ describe('loading a source', () => {
     clock.advance(1);
     await flush();
     expect(loading.error).toBeInstanceOf(PlayerError);
-    expect(loading.error).toMatchObject({ code: 2, message: expect.stringMatching(/timed out/) });
+    expect(loading.error).toMatchObject({ code: 2, message: "Can't reach the station: nothing playable came in 15 s" });
     expect(seen.at(-1)).toBe('idle paused');
     expect(element.calls.slice(-2)).toEqual(['removeAttribute src', 'load']);
     expect(clock.pendingTimers).toBe(0);
@@ -341,6 +366,8 @@ describe('reconnecting a live stream', () => {
       cause: ({ element, clock }) => (clock.advance(1_000), element.fire('playing'), clock.advance(1_500)),
     },
     { trouble: 'a dropped connection', cause: ({ element }) => element.fireError(2, 'PIPELINE_ERROR_READ') },
+    // Decoding errors come from a broken stream, which a fresh connection mends.
+    { trouble: 'a decoding error', cause: ({ element }) => element.fireError(3, 'PIPELINE_ERROR_DECODE') },
     {
       // Chromium fires pause, then ended.
       trouble: 'the end of a live stream',
@@ -379,7 +406,7 @@ describe('reconnecting a live stream', () => {
   });
 
   it('starts counting attempts afresh once playing resumes', async () => {
-    const { element, clock, seen, startPlaying } = setup({ maxReconnects: 2 });
+    const { element, clock, seen, startPlaying } = setup();
     await startPlaying();
     for (let round = 0; round < 3; round++) {
       element.calls.length = 0;
@@ -395,32 +422,50 @@ describe('reconnecting a live stream', () => {
     expect(seen).toEqual(Array(3).fill(['buffering playing', 'ready playing']).flat());
   });
 
-  it.each([
-    { answer: 'refuses each attempt', failAttempt: (element: FakeAudioElement) => element.fireError(4, 'refused') },
-    { answer: 'never answers', failAttempt: () => {} },
-  ])('gives up within 15 s when the server $answer, then reports the loss and stays usable', async ({ failAttempt }) => {
-    // The window is capped at 15 s whatever is asked for.
-    const { element, clock, player, seen, startPlaying } = setup({ maxReconnects: 4, reconnectWindowMs: 60_000 });
-    await startPlaying();
-    element.fireError(2, 'PIPELINE_ERROR_READ');
+  /** Fails every attempt until `untilMs`, recording when each one started. */
+  function failAttempts(fixture: Fixture, failAttempt: (element: FakeAudioElement) => void, untilMs: number): number[] {
+    const { element, clock, seen } = fixture;
     const startedAtMs = clock.nowMs();
-    let attempts = 0;
-    while (!seen.some((line) => line.startsWith('error')) && clock.nowMs() - startedAtMs <= 20_000) {
+    const attemptsAtMs: number[] = [];
+    while (!seen.some((line) => line.startsWith('error')) && clock.nowMs() - startedAtMs <= untilMs) {
       clock.advance(100);
       if (element.calls.at(-1) === 'load' && element.src !== '') {
-        attempts++;
+        attemptsAtMs.push(clock.nowMs() - startedAtMs);
         element.calls.length = 0;
         failAttempt(element);
       }
     }
-    expect(clock.nowMs() - startedAtMs).toBeLessThanOrEqual(15_000);
-    expect(attempts).toBeGreaterThanOrEqual(2);
-    expect(attempts).toBeLessThanOrEqual(4);
+    return attemptsAtMs;
+  }
+
+  it('backs off from 0.5 s, doubling up to 10 s, while the station refuses', async () => {
+    const fixture = setup();
+    await fixture.startPlaying();
+    fixture.element.fireError(2, 'PIPELINE_ERROR_READ');
+    const attemptsAtMs = failAttempts(fixture, (element) => element.fireError(4, 'refused'), 60_000);
+    const gapsMs = attemptsAtMs.map((atMs, i) => atMs - (attemptsAtMs[i - 1] ?? 0));
+    expect(gapsMs.slice(0, 8)).toEqual([500, 1_000, 2_000, 4_000, 8_000, 10_000, 10_000, 10_000]);
+    expect(fixture.seen).toEqual(['buffering playing']);
+  });
+
+  it.each([
+    { answer: 'refuses each attempt', failAttempt: (element: FakeAudioElement) => element.fireError(4, 'refused') },
+    { answer: 'never answers', failAttempt: () => {} },
+  ])('keeps trying for 2 minutes when the server $answer, then reports the loss once and stays usable', async ({ failAttempt }) => {
+    const logged: string[] = [];
+    const fixture = setup({ log: (line) => logged.push(line) });
+    const { element, clock, player, seen, startPlaying } = fixture;
+    await startPlaying();
+    element.fireError(2, 'PIPELINE_ERROR_READ');
+    const attemptsAtMs = failAttempts(fixture, failAttempt, 150_000);
+    expect(attemptsAtMs.at(-1)).toBeLessThanOrEqual(120_000);
+    expect(attemptsAtMs.at(-1)).toBeGreaterThan(100_000);
     expect(seen).toEqual([
       'buffering playing',
       'idle paused',
       expect.stringMatching(/^error 2: Stream lost: connection dropped/),
     ]);
+    expect(logged).toEqual(['stream lost: gave up reconnecting after 2 min (connection dropped (PIPELINE_ERROR_READ))']);
     expect(element.calls.slice(-2)).toEqual(['removeAttribute src', 'load']);
     expect(clock.pendingTimers).toBe(0);
 
@@ -428,6 +473,30 @@ describe('reconnecting a live stream', () => {
     element.fireMetadata();
     await loading;
     expect(seen.slice(-2)).toEqual(['loading paused', 'ready paused']);
+  });
+
+  it('tries again at once when the browser comes back online', async () => {
+    let goOnline = () => {};
+    const fixture = setup({ online: { subscribe: (listener) => ((goOnline = listener), () => {}) } });
+    await fixture.startPlaying();
+    fixture.element.fireError(2, 'PIPELINE_ERROR_READ');
+    const attemptsAtMs = failAttempts(fixture, (element) => element.fireError(4, 'refused'), 20_000);
+    expect(attemptsAtMs.length).toBeLessThan(6);
+    fixture.element.calls.length = 0;
+    goOnline();
+    expect(fixture.element.calls).toEqual([`src=${streamUrl}`, 'load']);
+  });
+
+  it.each([
+    { trouble: 'an end', cause: ({ element }: Fixture) => ((element.paused = true), (element.ended = true), element.fire('pause'), element.fire('ended')) },
+    { trouble: 'a drop', cause: ({ element }: Fixture) => element.fireError(2, 'PIPELINE_ERROR_READ') },
+  ])('reconnects after $trouble of a live stream whose bytes claimed a length', async ({ cause }) => {
+    const fixture = setup();
+    await fixture.startPlaying(59.977);
+    cause(fixture);
+    expect(fixture.seen).toEqual(['buffering playing']);
+    fixture.clock.advance(500);
+    expect(fixture.element.calls.slice(-2)).toEqual([`src=${streamUrl}`, 'load']);
   });
 
   it.each([
@@ -443,6 +512,18 @@ describe('reconnecting a live stream', () => {
     act(fixture);
     expect(fixture.element.calls.filter((call) => call.startsWith('src='))).toEqual([]);
     expect(fixture.seen.filter((line) => line.startsWith('buffering'))).toEqual([]);
+  });
+
+  it('a stop during a reconnect releases the connection at once', async () => {
+    const { element, clock, player, seen, startPlaying } = setup();
+    await startPlaying();
+    element.fireError(2, 'PIPELINE_ERROR_READ');
+    clock.advance(500);
+    await player.stop();
+    expect(element.calls.slice(-2)).toEqual(['removeAttribute src', 'load']);
+    clock.advance(30_000);
+    expect(seen).toEqual(['buffering playing', 'idle paused']);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it('a pause during a reconnect gives up on the lost connection', async () => {

@@ -3,6 +3,7 @@ import {
   PlayerInterruptedError,
   type PlaybackEvent,
   type PlayerProcessingState,
+  type SourceOptions,
   type StreamingPlayer,
 } from '../platform/streaming_player';
 
@@ -34,8 +35,12 @@ export class FakeStreamingPlayer implements StreamingPlayer {
     this.events.addError(error);
   }
 
-  setUrl(url: string): Promise<number | null> {
+  /** Whether each `setUrl` asked for a live stream, in order. */
+  readonly liveRequests: boolean[] = [];
+
+  setUrl(url: string, options: SourceOptions = {}): Promise<number | null> {
     this.calls.push(`setUrl ${url}`);
+    this.liveRequests.push(options.live === true);
     if (this.hasSource) this.emit('idle');
     this.hasSource = true;
     this.emit('loading');
@@ -67,13 +72,20 @@ export class FakeStreamingPlayer implements StreamingPlayer {
 
   pause(): Promise<void> {
     this.calls.push('pause');
+    if (this.pendingLoads.length > 0) {
+      // A pause while connecting cuts the load short, as the real player does.
+      for (const load of this.pendingLoads.splice(0)) load.reject(new PlayerInterruptedError('pause'));
+      this.hasSource = false;
+      this.emit('idle', false);
+      return Promise.resolve();
+    }
     if (this.playing) this.emit(this.processingState, false);
     return Promise.resolve();
   }
 
   stop(): Promise<void> {
     this.calls.push('stop');
-    for (const load of this.pendingLoads.splice(0)) load.reject(new PlayerInterruptedError());
+    for (const load of this.pendingLoads.splice(0)) load.reject(new PlayerInterruptedError('stop'));
     if (this.hasSource || this.playing) {
       this.hasSource = false;
       this.emit('idle', false);

@@ -113,6 +113,21 @@ describe('play', () => {
     expect(s.player.calls).toEqual([`setUrl ${station.streamUrl}`, 'stop']);
   });
 
+  it('asks the player for a live stream', () => {
+    const s = setup();
+    void s.handler.play();
+    expect(s.player.liveRequests).toEqual([true]);
+  });
+
+  it('a pause during the load wins: play completes without starting, and the state is idle with Play', async () => {
+    const s = setup();
+    const pending = s.handler.play();
+    await s.handler.pause();
+    await expect(pending).resolves.toBeUndefined();
+    expect(s.player.calls).toEqual([`setUrl ${station.streamUrl}`, 'pause']);
+    expect(summary(s.handler.sessionState.value)).toBe('idle not-playing Play+Stop');
+  });
+
   it('overlapping calls set the source twice', () => {
     const s = setup();
     void s.handler.play();

@@ -10,7 +10,12 @@ import {
   type SessionProcessingState,
   type TransportControl,
 } from '../platform/media_session_records';
-import type { PlaybackEvent, PlayerProcessingState, StreamingPlayer } from '../platform/streaming_player';
+import {
+  PlayerInterruptedError,
+  type PlaybackEvent,
+  type PlayerProcessingState,
+  type StreamingPlayer,
+} from '../platform/streaming_player';
 import { settings } from '../settings';
 
 export type {
@@ -91,9 +96,18 @@ export class MyAudioHandler extends BaseAudioHandler {
     );
   }
 
-  /** Connects to the stream and requests the start of playback once the source has loaded. */
+  /**
+   * Connects to the stream and requests the start of playback once the source has loaded.
+   * A pause while it connects wins: the stream does not start, and that is no failure.
+   */
   override async play(): Promise<void> {
-    await this.player.setUrl(this.streamUrl);
+    try {
+      // The station's stream is live: a drop or an end is a lost connection, never the end of playback.
+      await this.player.setUrl(this.streamUrl, { live: true });
+    } catch (error) {
+      if (error instanceof PlayerInterruptedError && error.reason === 'pause') return;
+      throw error;
+    }
     void this.player.play();
   }
 
