@@ -24,8 +24,9 @@ export function contentSecurityPolicy(sources: PolicySources, delivery: 'meta' |
     ['style-src', "'self'"],
     ['font-src', "'self'"],
     ['img-src', "'self'", 'data:', new URL(sources.artworkUrl).origin],
-    ['media-src', new URL(sources.streamUrl).origin],
-    ['connect-src', "'self'", ...firebaseEndpoints],
+    // The player feeds a MediaSource (a blob: address) from a fetch of the stream where the station allows it.
+    ['media-src', new URL(sources.streamUrl).origin, 'blob:'],
+    ['connect-src', "'self'", new URL(sources.streamUrl).origin, ...firebaseEndpoints],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['base-uri', "'self'"],

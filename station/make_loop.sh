@@ -1,5 +1,6 @@
 #!/bin/sh
-# Makes station/audio/loop.mp3: a 15 s station ident over a soft chord bed, 64 kbit/s CBR mono, 44.1 kHz.
+# Makes station/audio/loop.mp3: a 15 s station ident over a soft chord bed, 128 kbit/s CBR joint stereo, 44.1 kHz,
+# the bitrate of a typical station.
 # Needs espeak-ng, sox, lame and node. Run once by hand; the result is committed.
 #
 # The loop is seamless: the bed is built to repeat exactly after `period` samples, the period is a whole number of
@@ -60,9 +61,9 @@ say 0.8 "Zafrel Radio."
 say 7.9 "You're listening to Zafrel Radio."
 
 sox -m -v 1 "$tmp/bed.wav" -v 1 "$tmp/say_0.8.wav" -v 1 "$tmp/say_7.9.wav" -b 16 "$tmp/once.wav" \
-  trim 0 "${period}s" gain -n -1.5
+  trim 0 "${period}s" gain -n -1.5 channels 2
 sox "$tmp/once.wav" "$tmp/once.wav" "$tmp/once.wav" "$tmp/three.wav"
-lame --silent --cbr -b 64 -m m --resample 44.1 --nores -t -q 2 "$tmp/three.wav" "$tmp/three.mp3"
+lame --silent --cbr -b 128 -m j --resample 44.1 --nores -t -q 2 "$tmp/three.wav" "$tmp/three.mp3"
 
 mkdir -p audio
 node --input-type=module - "$tmp/three.mp3" audio/loop.mp3 "$frames" <<'EOF'

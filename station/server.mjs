@@ -2,7 +2,12 @@
 // A local stand-in for the station's Icecast server: one endless, real-time paced MP3 stream and the artwork, plus a
 // control port that injects faults into the following stream requests:
 //   GET /control/stats, POST /control/fault {mode, seconds?, once?}, POST /control/reset,
-//   POST /control/drop (destroys the open streams now, e.g. with refuse for "server gone").
+//   POST /control/drop (destroys the open streams now, e.g. with refuse for "server gone"),
+//   POST /control/cors {enabled} (the Access-Control-Allow-Origin header on the stream port),
+//   POST /control/restart (the source starts its file again: listeners are dropped, and the next
+//   bursts begin with the file's ID3 tag and Xing frame, as after a real source restart).
+// Like Icecast for a listener joining mid-stream, a burst is the last 64 KB sent, cut wherever that falls
+// (mostly inside a frame), and the first byte comes after a delay.
 // `/stream?fault=stall&seconds=3` applies a fault to that request alone and leaves the station's fault as it is.
 import http from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -19,6 +24,8 @@ const DEFAULT_PORT = 9322;
 const DEFAULT_CONTROL_PORT = 9323;
 /** Icecast-style burst on connect; smaller bursts give Chromium short waiting/playing blips. */
 const DEFAULT_BURST_BYTES = 64 * 1024;
+/** Icecast's first byte comes 150-480 ms after the request. */
+const DEFAULT_FIRST_BYTE_DELAY_MS = 200;
 const DEFAULT_FAULT_SECONDS = 2;
 const TICK_MS = 20;
 /** Most bytes one listener gets per tick when it catches up after back-pressure. */
@@ -46,6 +53,8 @@ const MAX_RECORDED_RANGES = 200;
  * @property {number} [controlPort] 0 for a free one; default STATION_CONTROL_PORT or 9323
  * @property {boolean} [quiet] no log lines
  * @property {number} [burstBytes] bytes sent at once on connect; default 64 KiB
+ * @property {number} [firstByteDelayMs] time before the answer; default STATION_FIRST_BYTE_DELAY_MS or 200
+ * @property {boolean} [cors] send Access-Control-Allow-Origin on the stream port; default true
  */
 /**
  * @typedef {object} Station
@@ -55,13 +64,16 @@ const MAX_RECORDED_RANGES = 200;
  * @property {(fault: Fault | FaultMode) => Promise<Fault>} setFault resolves once the stream port is in the new state
  * @property {() => StationStats} stats
  * @property {() => number} dropStreams destroys every open stream socket now; returns how many
- * @property {() => Promise<void>} reset clears the fault and the counters
+ * @property {(enabled: boolean) => void} setCors switches the Access-Control-Allow-Origin header of the stream port
+ * @property {() => number} restartFile starts the file again as a restarted source would; returns the listeners dropped
+ * @property {() => Promise<void>} reset clears the fault and the counters, and turns CORS back on
  * @property {() => Promise<void>} close destroys every socket and stops listening
  */
 /**
  * @typedef {object} Listener
  * @property {http.ServerResponse} res
  * @property {number} nextFrame absolute number of the next frame to send
+ * @property {Buffer | null} carry the rest of a frame that a burst began inside
  * @property {number} delayMs how far behind live this listener is paced
  * @property {NodeJS.Timeout[]} timers
  */
@@ -70,14 +82,6 @@ const FAULT_MODES = /** @type {const} */ (['none', 'refuse', '404', 'html', 'sta
 
 const CORS = { 'Access-Control-Allow-Origin': '*' };
 
-const STREAM_HEADERS = {
-  'Content-Type': 'audio/mpeg',
-  'Cache-Control': 'no-store',
-  ...CORS,
-  'icy-name': 'Zafrel Radio',
-  'icy-br': '64',
-};
-
 const HTML_BODY =
   '<!doctype html>\n<html><head><title>Sign in to continue</title></head>' +
   '<body><h1>Sign in to continue</h1><p>This network needs you to sign in.</p></body></html>\n';
@@ -85,7 +89,7 @@ const HTML_BODY =
 /**
  * Splits an MP3 file into frames (MPEG audio Layer III), skipping an ID3v2 tag and a Xing/Info frame.
  * @param {Buffer} data
- * @returns {{ frames: Buffer[], frameMs: number }}
+ * @returns {{ frames: Buffer[], frameMs: number, kbps: number }}
  */
 export function parseMp3(data) {
   let at = 0;
@@ -96,6 +100,7 @@ export function parseMp3(data) {
   /** @type {Buffer[]} */
   const frames = [];
   let frameMs = 0;
+  let kbps = 0;
   while (at + 4 <= data.length) {
     const header = readFrameHeader(data, at);
     if (!header || at + header.bytes > data.length) break; // trailing tag or cut-off frame
@@ -103,10 +108,11 @@ export function parseMp3(data) {
     const tag = frame.toString('latin1', 0, Math.min(frame.length, 48));
     if (frames.length > 0 || !(tag.includes('Xing') || tag.includes('Info'))) frames.push(frame);
     frameMs = header.ms;
+    kbps = header.kbps;
     at += header.bytes;
   }
   if (frames.length === 0) throw new Error('no MP3 frames found');
-  return { frames, frameMs };
+  return { frames, frameMs, kbps };
 }
 
 const BITRATES_V1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
@@ -115,7 +121,7 @@ const BITRATES_V2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 16
 /**
  * @param {Buffer} data
  * @param {number} at
- * @returns {{ bytes: number, ms: number } | null}
+ * @returns {{ bytes: number, ms: number, kbps: number } | null}
  */
 function readFrameHeader(data, at) {
   if (data[at] !== 0xff || (data[at + 1] & 0xe0) !== 0xe0) return null;
@@ -129,7 +135,39 @@ function readFrameHeader(data, at) {
   const kbps = (mpeg1 ? BITRATES_V1 : BITRATES_V2)[bitrateIndex];
   const samples = mpeg1 ? 1152 : 576;
   const padding = (data[at + 2] >> 1) & 1;
-  return { bytes: Math.floor(((samples / 8) * kbps * 1000) / sampleRate) + padding, ms: (samples * 1000) / sampleRate };
+  return {
+    bytes: Math.floor(((samples / 8) * kbps * 1000) / sampleRate) + padding,
+    ms: (samples * 1000) / sampleRate,
+    kbps,
+  };
+}
+
+/**
+ * What an encoder writes at the start of a file: an ID3v2.4 tag and a Xing/Info frame whose frame count gives
+ * the file a length (`seconds`). `frame` is one audio frame of the stream, whose header the Info frame copies.
+ * @param {Buffer} frame
+ * @param {number} frameMs
+ * @param {number} seconds
+ */
+export function fileHeader(frame, frameMs, seconds) {
+  const text = Buffer.from('\x03Zafrel Radio', 'latin1');
+  const id3Frame = Buffer.concat([Buffer.from('TIT2', 'latin1'), syncsafe(text.length), Buffer.from([0, 0]), text]);
+  const id3 = Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 4, 0, 0]), syncsafe(id3Frame.length), id3Frame]);
+  const info = Buffer.alloc(frame.length);
+  frame.copy(info, 0, 0, 4);
+  // After the side information: 32 bytes for MPEG-1 stereo, 17 for mono.
+  const offset = 4 + (((frame[3] >> 6) & 3) === 3 ? 17 : 32);
+  info.write('Info', offset, 'latin1');
+  info.writeUInt32BE(0x3, offset + 4); // frame count and byte count follow
+  const frameCount = Math.round((seconds * 1000) / frameMs);
+  info.writeUInt32BE(frameCount, offset + 8);
+  info.writeUInt32BE(frameCount * frame.length, offset + 12);
+  return Buffer.concat([id3, info]);
+}
+
+/** @param {number} size */
+function syncsafe(size) {
+  return Buffer.from([(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]);
 }
 
 /**
@@ -193,11 +231,27 @@ function envPort(text) {
 export async function startStation(options = {}) {
   const host = options.host ?? process.env.STATION_HOST ?? DEFAULT_HOST;
   const burstBytes = options.burstBytes ?? DEFAULT_BURST_BYTES;
+  const envDelay = process.env.STATION_FIRST_BYTE_DELAY_MS;
+  const firstByteDelayMs =
+    options.firstByteDelayMs ?? (envDelay === undefined || envDelay === '' ? DEFAULT_FIRST_BYTE_DELAY_MS : Number(envDelay));
+  if (!Number.isFinite(firstByteDelayMs) || firstByteDelayMs < 0) throw new Error('STATION_FIRST_BYTE_DELAY_MS must be a number >= 0');
+  let cors = options.cors ?? true;
   /** @param {string} line */
   const log = (line) => {
     if (!options.quiet) console.log(`station: ${line}`);
   };
-  const { frames, frameMs } = parseMp3(readFileSync(AUDIO_PATH));
+  const { frames, frameMs, kbps } = parseMp3(readFileSync(AUDIO_PATH));
+  const header = fileHeader(frames[0], frameMs, 60);
+  /** The frame at which the source last started its file, or null before any restart. */
+  let fileStartFrame = /** @type {number | null} */ (null);
+  const corsHeaders = () => (cors ? CORS : {});
+  const streamHeaders = () => ({
+    'Content-Type': 'audio/mpeg',
+    'Cache-Control': 'no-store',
+    ...corsHeaders(),
+    'icy-name': 'Zafrel Radio',
+    'icy-br': String(kbps),
+  });
   const epochMs = performance.now();
   /** The absolute number of the frame that is live at `ms`; the file loops for ever. */
   const liveFrame = (/** @type {number} */ ms) => Math.floor((ms - epochMs) / frameMs);
@@ -250,6 +304,11 @@ export async function startStation(options = {}) {
     /** @type {Buffer[]} */
     const chunk = [];
     let bytes = 0;
+    if (listener.carry) {
+      chunk.push(listener.carry);
+      bytes += listener.carry.length;
+      listener.carry = null;
+    }
     while (listener.nextFrame <= due && bytes < MAX_CATCH_UP_BYTES) {
       const frame = frameAt(listener.nextFrame++);
       chunk.push(frame);
@@ -281,13 +340,21 @@ export async function startStation(options = {}) {
     res.socket?.setNoDelay(true);
     const nowMs = performance.now();
     const live = liveFrame(nowMs);
-    // The burst is the audio just before live, so every connection ends its burst at the live position.
+    // The burst is the last `burstBytes` sent before live, so every connection ends its burst at the live
+    // position and nearly every one begins inside a frame. A source that restarted its file has sent less.
     let burstFrames = 0;
-    for (let bytes = 0; bytes < burstBytes && burstFrames < frames.length; burstFrames++) {
+    let bytes = 0;
+    while (bytes < burstBytes && burstFrames < frames.length && (fileStartFrame === null || live - burstFrames >= fileStartFrame)) {
       bytes += frameAt(live - burstFrames).length;
+      burstFrames++;
     }
+    const firstFrame = live - burstFrames + 1;
+    /** @type {Buffer | null} */
+    let carry = null;
+    if (firstFrame === fileStartFrame) carry = header;
+    else if (bytes > burstBytes) carry = frameAt(firstFrame).subarray(bytes - burstBytes);
     /** @type {Listener} */
-    const listener = { res, nextFrame: live - burstFrames + 1, delayMs: 0, timers: [] };
+    const listener = { res, nextFrame: carry === header ? firstFrame : firstFrame + 1, carry, delayMs: 0, timers: [] };
     listeners.add(listener);
     res.on('close', () => removeListener(listener));
     pump(listener, nowMs);
@@ -314,17 +381,17 @@ export async function startStation(options = {}) {
     if (res.destroyed || closed) return;
     const head = req.method === 'HEAD';
     if (active.mode === '404') {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...CORS });
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...corsHeaders() });
       res.end(head ? undefined : 'Stream not found\n');
       return;
     }
     if (active.mode === 'html') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...CORS });
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...corsHeaders() });
       res.end(head ? undefined : HTML_BODY);
       return;
     }
     // No Content-Length: an endless chunked response, always 200 from live whatever Range asks for.
-    res.writeHead(200, STREAM_HEADERS);
+    res.writeHead(200, streamHeaders());
     if (head) res.end();
     else startListening(res, active);
   };
@@ -365,14 +432,15 @@ export async function startStation(options = {}) {
     try {
       active = faultFor(url);
     } catch (error) {
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS });
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', ...corsHeaders() });
       res.end(`${error instanceof Error ? error.message : String(error)}\n`);
       return;
     }
     const extra = active.mode === 'none' ? '' : ` fault ${active.mode}`;
     log(`${req.method} /stream #${streamRequests}${extra}${range === undefined ? '' : ` (Range ${range})`}`);
-    if (active.mode === 'slow') {
-      const timer = later(faultMs(active), () => respond(req, res, { mode: 'none' }));
+    const delayMs = firstByteDelayMs + (active.mode === 'slow' ? faultMs(active) : 0);
+    if (delayMs > 0) {
+      const timer = later(delayMs, () => respond(req, res, active.mode === 'slow' ? { mode: 'none' } : active));
       res.on('close', () => {
         clearTimeout(timer);
         pendingTimers.delete(timer);
@@ -392,7 +460,7 @@ export async function startStation(options = {}) {
     try {
       png = await readFile(ARTWORK_PATH);
     } catch {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS });
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...corsHeaders() });
       res.end('No artwork\n');
       return;
     }
@@ -400,7 +468,7 @@ export async function startStation(options = {}) {
       'Content-Type': 'image/png',
       'Content-Length': png.length,
       'Cache-Control': 'no-cache',
-      ...CORS,
+      ...corsHeaders(),
     });
     res.end(req.method === 'HEAD' ? undefined : png);
   };
@@ -411,7 +479,7 @@ export async function startStation(options = {}) {
     if (readable && path === '/stream') handleStream(req, res);
     else if (readable && path === '/artwork.png') void handleArtwork(req, res);
     else {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS });
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...corsHeaders() });
       res.end('Not found\n');
     }
   };
@@ -473,9 +541,25 @@ export async function startStation(options = {}) {
     return count;
   };
 
+  /** @param {boolean} enabled */
+  const setCors = (enabled) => {
+    cors = enabled;
+    log(`CORS ${enabled ? 'on' : 'off'}`);
+  };
+
+  const restartFile = () => {
+    // Icecast drops its listeners when the source goes; the new source's queue starts at its file's first byte.
+    const dropped = dropStreams();
+    fileStartFrame = liveFrame(performance.now()) + 1;
+    log('source restarted its file');
+    return dropped;
+  };
+
   const reset = async () => {
     streamRequests = 0;
     rangeHeaders = [];
+    cors = options.cors ?? true;
+    fileStartFrame = null;
     await setFault({ mode: 'none' });
   };
 
@@ -525,6 +609,13 @@ export async function startStation(options = {}) {
           await reset();
           sendJson(res, 200, stats());
         } else if (route === 'POST /control/drop') sendJson(res, 200, { dropped: dropStreams() });
+        else if (route === 'POST /control/restart') sendJson(res, 200, { dropped: restartFile() });
+        else if (route === 'POST /control/cors') {
+          const { enabled } = /** @type {{ enabled?: unknown }} */ (await readJson(req));
+          if (typeof enabled !== 'boolean') throw new Error('enabled must be true or false');
+          setCors(enabled);
+          sendJson(res, 200, { cors: enabled });
+        }
         else {
           res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS });
           res.end('Not found\n');
@@ -572,6 +663,8 @@ export async function startStation(options = {}) {
     setFault,
     stats,
     dropStreams,
+    setCors,
+    restartFile,
     reset,
     close,
   };

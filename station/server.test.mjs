@@ -4,12 +4,12 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { startStation } from './server.mjs';
 
 const BURST_BYTES = 64 * 1024;
-/** The burst is whole frames, so it may run up to one frame past its size. */
-const MAX_FRAME_BYTES = 209;
-const BYTES_PER_MS = 8; // 64 kbit/s
+const MAX_FRAME_BYTES = 418;
+const BYTES_PER_MS = 16; // 128 kbit/s
 
-async function setup() {
-  const station = await startStation({ port: 0, controlPort: 0, quiet: true });
+/** @param {import('./server.mjs').StationOptions} [options] */
+async function setup(options = {}) {
+  const station = await startStation({ port: 0, controlPort: 0, quiet: true, firstByteDelayMs: 0, ...options });
   onTestFinished(() => station.close());
   return station;
 }
@@ -72,10 +72,12 @@ async function post(url, body) {
 }
 
 describe('the stream', () => {
-  it('answers 200 audio/mpeg without a length and starts on an MP3 frame', async () => {
-    const station = await setup();
+  it('answers 200 audio/mpeg without a length, after the first-byte delay', async () => {
+    const station = await setup({ firstByteDelayMs: 300 });
+    const startedMs = performance.now();
     const stream = await open(station.url);
     await stream.waitFor(4);
+    expect(performance.now() - startedMs).toBeGreaterThanOrEqual(290);
 
     expect(stream.res.statusCode).toBe(200);
     expect(stream.res.headers).toMatchObject({
@@ -84,9 +86,45 @@ describe('the stream', () => {
       'access-control-allow-origin': '*',
     });
     expect(stream.res.headers['content-length']).toBeUndefined();
-    const head = stream.body();
-    expect([head[0], head[1] & 0xe0]).toEqual([0xff, 0xe0]);
+    expect(stream.res.headers['icy-br']).toBe('128');
     expect(station.stats().openStreams).toBe(1);
+  });
+
+  it('bursts exactly the last 64 KiB sent, cut inside a frame for nearly every listener', async () => {
+    const station = await setup();
+    let insideFrame = 0;
+    for (let i = 0; i < 5; i++) {
+      const stream = await open(station.url);
+      await stream.waitFor(BURST_BYTES);
+      const head = stream.body();
+      if (!(head[0] === 0xff && (head[1] & 0xe0) === 0xe0)) insideFrame++;
+      await sleep(37);
+    }
+    expect(insideFrame).toBeGreaterThanOrEqual(3);
+  });
+
+  it('after a restart of the source, drops its listeners and begins the next bursts with an ID3 tag and an Info frame', async () => {
+    const station = await setup();
+    const before = await open(station.url);
+    await before.waitFor(BURST_BYTES);
+
+    expect(station.restartFile()).toBe(1);
+    expect(await before.finished).toBe('dropped');
+    await sleep(100);
+    const after = await open(station.url);
+    await after.waitFor(2048);
+    const head = after.body();
+
+    expect(head.toString('latin1', 0, 3)).toBe('ID3');
+    expect(head.toString('latin1', 0, 1024)).toContain('Info');
+    expect(after.received).toBeLessThan(BURST_BYTES);
+  });
+
+  it.each([true, false])('sends the CORS header when it is switched %s', async (enabled) => {
+    const station = await setup();
+    station.setCors(enabled);
+    const stream = await open(station.url);
+    expect(stream.res.headers['access-control-allow-origin']).toBe(enabled ? '*' : undefined);
   });
 
   it('sends the burst at once and then no faster than real time', async () => {

@@ -30,13 +30,33 @@ const recordMediaSessionHandlers = () => {
     if (!elements.includes(this)) elements.push(this);
     return load.call(this);
   };
+  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+  if (src?.set) {
+    const setSrc = src.set;
+    Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+      ...src,
+      set(this: HTMLMediaElement, value: string) {
+        if (!elements.includes(this)) elements.push(this);
+        setSrc.call(this, value);
+      },
+    });
+  }
 };
 
-/** The app's audio element as the page sees it. */
-export async function audioStatus(page: Page): Promise<{ currentTime: number; paused: boolean; hasSource: boolean } | null> {
+/** The app's audio element as the page sees it; `viaMediaSource` when it plays a MediaSource. */
+export async function audioStatus(
+  page: Page,
+): Promise<{ currentTime: number; paused: boolean; hasSource: boolean; viaMediaSource: boolean } | null> {
   return page.evaluate(() => {
     const element = (window as unknown as { __audioElements: HTMLMediaElement[] }).__audioElements.at(-1);
-    return element ? { currentTime: element.currentTime, paused: element.paused, hasSource: element.hasAttribute('src') } : null;
+    return element
+      ? {
+          currentTime: element.currentTime,
+          paused: element.paused,
+          hasSource: element.hasAttribute('src'),
+          viaMediaSource: element.src.startsWith('blob:'),
+        }
+      : null;
   });
 }
 
@@ -105,9 +125,20 @@ export async function stationStats(): Promise<{ streamRequests: number; openStre
   return (await response.json()) as { streamRequests: number; openStreams: number };
 }
 
-/** Clears faults and counters. */
+/** Clears faults and counters; nothing to do where the tests play a real Icecast. */
 export async function resetStation(): Promise<void> {
+  if (inject('stationControlUrl') === '') return;
   await fetch(new URL('/control/reset', inject('stationControlUrl')), { method: 'POST' });
+}
+
+/** Switches the station's CORS header: without it the page can't read the stream and the element plays it. */
+export async function setStationCors(enabled: boolean): Promise<void> {
+  await fetch(new URL('/control/cors', inject('stationControlUrl')), { method: 'POST', body: JSON.stringify({ enabled }) });
+}
+
+/** Restarts the station's source: listeners dropped, the next bursts start with an ID3 tag and an Info frame. */
+export async function restartStationFile(): Promise<void> {
+  await fetch(new URL('/control/restart', inject('stationControlUrl')), { method: 'POST' });
 }
 
 /** Cuts every open stream connection, as a station that crashes would. */
@@ -130,6 +161,19 @@ export async function waitForPlayerLabel(page: Page, label: string, timeoutMs = 
       expected,
     label,
     { timeout: timeoutMs },
+  );
+}
+
+/** Waits until the audio's position has moved on by `seconds` while playing. */
+export async function expectAudioAdvancing(page: Page, seconds = 0.5, timeoutMs = 15_000): Promise<void> {
+  const start = (await audioStatus(page))?.currentTime ?? 0;
+  await page.waitForFunction(
+    (from) => {
+      const element = (window as unknown as { __audioElements: HTMLMediaElement[] }).__audioElements.at(-1);
+      return !!element && !element.paused && element.currentTime > from;
+    },
+    start + seconds,
+    { timeout: timeoutMs, polling: 100 },
   );
 }
 

@@ -1,0 +1,220 @@
+// A real Icecast 2.4 on 127.0.0.1:9322, mount /stream, fed by ezstream, for the tests that play a real station.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const host = '127.0.0.1';
+const port = 9322;
+// Made for each run: the server listens on loopback for the tests alone.
+const adminPassword = randomBytes(12).toString('hex');
+const sourcePassword = randomBytes(12).toString('hex');
+const baseUrl = `http://${host}:${port}`;
+const workDir = resolve('.cache/icecast');
+const audioDir = join(workDir, 'audio');
+
+/** The programs the real-station tests need; the names of those missing. */
+export function missingIcecastTools(): string[] {
+  return ['icecast2', 'ezstream', 'ffmpeg'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+}
+
+/** The source files: 128 kbit/s stereo without a header, the same with an ID3 tag and an Info frame, and 64 kbit/s. */
+export type SourceFile = 'plain' | 'tagged' | 'low';
+
+const sourceFiles: Record<SourceFile, string[]> = {
+  // Noise under a tone gives every frame its own bytes, as music does.
+  plain: ['-b:a', '128k', '-write_xing', '0', '-id3v2_version', '0'],
+  tagged: ['-b:a', '128k', '-metadata', 'title=Zafrel Radio'],
+  low: ['-b:a', '64k', '-write_xing', '0', '-id3v2_version', '0'],
+};
+
+/** Makes the source files once (ffmpeg); later runs reuse them. */
+export function makeSourceFiles(): void {
+  mkdirSync(audioDir, { recursive: true });
+  for (const [name, args] of Object.entries(sourceFiles)) {
+    const file = join(audioDir, `${name}.mp3`);
+    if (existsSync(file)) continue;
+    const made = spawnSync(
+      'ffmpeg',
+      [
+        '-hide_banner', '-loglevel', 'error', '-y',
+        '-f', 'lavfi', '-i', 'sine=frequency=440:duration=60',
+        '-f', 'lavfi', '-i', 'anoisesrc=color=pink:amplitude=0.05:duration=60',
+        '-filter_complex', 'amix=inputs=2',
+        '-ac', '2', '-ar', '44100', '-c:a', 'libmp3lame', ...args, `${file}.part.mp3`,
+      ],
+      { stdio: 'inherit' },
+    );
+    if (made.status !== 0) throw new Error(`ffmpeg could not make ${name}.mp3`);
+    spawnSync('mv', [`${file}.part.mp3`, file]);
+  }
+}
+
+function icecastConfig(dir: string, cors: boolean): string {
+  const headers = cors ? '<http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>' : '';
+  return `<icecast>
+  <location>test</location><admin>test@localhost</admin><hostname>${host}</hostname>
+  <limits><clients>100</clients><sources>4</sources><queue-size>524288</queue-size><client-timeout>30</client-timeout>
+    <header-timeout>15</header-timeout><source-timeout>10</source-timeout><burst-on-connect>1</burst-on-connect><burst-size>65535</burst-size></limits>
+  <authentication><source-password>${sourcePassword}</source-password><relay-password>${sourcePassword}</relay-password>
+    <admin-user>admin</admin-user><admin-password>${adminPassword}</admin-password></authentication>
+  ${headers}
+  <listen-socket><port>${port}</port><bind-address>${host}</bind-address></listen-socket>
+  <fileserve>1</fileserve>
+  <paths><basedir>${dir}</basedir><logdir>${dir}/log</logdir><webroot>${dir}/web</webroot>
+    <adminroot>/usr/share/icecast2/admin</adminroot></paths>
+  <logging><accesslog>access.log</accesslog><errorlog>error.log</errorlog><loglevel>2</loglevel></logging>
+  <security><chroot>0</chroot></security>
+</icecast>
+`;
+}
+
+function ezstreamConfig(file: string): string {
+  return `<ezstream>
+  <servers><server><hostname>${host}</hostname><port>${port}</port><password>${sourcePassword}</password><tls>None</tls></server></servers>
+  <streams><stream><mountpoint>/stream</mountpoint><format>MP3</format><stream_name>Zafrel Radio</stream_name></stream></streams>
+  <intakes><intake><type>file</type><filename>${file}</filename></intake></intakes>
+</ezstream>
+`;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check().catch(() => false)) return;
+    await sleep(100);
+  }
+  throw new Error(`icecast: ${what} did not happen in ${timeoutMs} ms`);
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => child.once('exit', () => done()));
+}
+
+/** A running Icecast with one source; every change waits until the server shows it. */
+export class IcecastStation {
+  readonly streamUrl = `${baseUrl}/stream`;
+  private server: ChildProcess | null = null;
+  private source: ChildProcess | null = null;
+  private sourceFile: SourceFile | null = null;
+
+  private constructor(
+    private readonly dir: string,
+    private cors: boolean,
+  ) {}
+
+  /** Starts the server (with or without the CORS header) and a source playing `file`. */
+  static async start({ cors, file = 'plain' }: { cors: boolean; file?: SourceFile }): Promise<IcecastStation> {
+    makeSourceFiles();
+    const station = new IcecastStation(join(workDir, `run-${process.pid}`), cors);
+    await station.startServer();
+    await station.startSource(file);
+    return station;
+  }
+
+  /** Brings the server (with or without CORS) and a source on `file` back, after a test that stopped them. */
+  async ensure({ cors, file = 'plain' }: { cors: boolean; file?: SourceFile }): Promise<void> {
+    if (this.server && this.cors !== cors) {
+      await this.stopServer();
+    }
+    await this.startServer({ cors });
+    if (!this.source || this.sourceFile !== file) await this.startSource(file);
+  }
+
+  /** Starts the server; Icecast refuses to run as root, so root starts it as the package's user. */
+  async startServer(options: { cors?: boolean } = {}): Promise<void> {
+    if (this.server) return;
+    this.cors = options.cors ?? this.cors;
+    mkdirSync(join(this.dir, 'log'), { recursive: true });
+    mkdirSync(join(this.dir, 'web'), { recursive: true });
+    const config = join(this.dir, 'icecast.xml');
+    writeFileSync(config, icecastConfig(this.dir, this.cors));
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) {
+      for (const path of [this.dir, join(this.dir, 'log'), join(this.dir, 'web'), config]) chownSync(path, uidOf('icecast2'), gidOf('icecast'));
+    }
+    const [command, args] = asRoot
+      ? ['setpriv', ['--reuid=icecast2', '--regid=icecast', '--init-groups', 'icecast2', '-c', config]]
+      : ['icecast2', ['-c', config]];
+    this.server = spawn(command, args as string[], { stdio: 'ignore' });
+    await waitFor('the server start', async () => (await fetch(`${baseUrl}/admin/stats`, { headers: this.auth() })).ok);
+  }
+
+  /** Kills the server at once, as a crash would. */
+  async stopServer(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    server.kill('SIGKILL');
+    await exited(server);
+    // The source loses its server too; ezstream would reconnect on its own, so it goes and comes back with the server.
+    await this.stopSource();
+  }
+
+  /** Starts ezstream on `file` (looped) and waits until the mount is live. */
+  async startSource(file: SourceFile = 'plain'): Promise<void> {
+    await this.stopSource();
+    const config = join(this.dir, `ezstream-${file}.xml`);
+    writeFileSync(config, ezstreamConfig(join(audioDir, `${file}.mp3`)), { mode: 0o600 });
+    this.source = spawn('ezstream', ['-c', config], { stdio: 'ignore' });
+    this.sourceFile = file;
+    await waitFor('the source start', async () => (await this.stats()).includes('<source mount="/stream">'));
+  }
+
+  /** Kills the source; Icecast then drops its listeners. */
+  async stopSource(): Promise<void> {
+    const source = this.source;
+    if (!source) return;
+    this.source = null;
+    this.sourceFile = null;
+    source.kill('SIGKILL');
+    await exited(source);
+    if (this.server) await waitFor('the source stop', async () => !(await this.stats()).includes('<source mount="/stream">'));
+  }
+
+  /** The number of listeners of /stream, as Icecast counts them. */
+  async listeners(): Promise<number> {
+    const stats = await this.stats();
+    const mount = stats.split('<source mount="/stream">')[1];
+    const count = mount?.match(/<listeners>(\d+)<\/listeners>/);
+    return count ? Number(count[1]) : 0;
+  }
+
+  /** Drops every listener of /stream while the source goes on; returns how many. */
+  async dropListeners(): Promise<number> {
+    const list = await (await fetch(`${baseUrl}/admin/listclients?mount=/stream`, { headers: this.auth() })).text();
+    const ids = [...list.matchAll(/<ID>(\d+)<\/ID>/g)].map((match) => match[1]);
+    for (const id of ids) await fetch(`${baseUrl}/admin/killclient?mount=/stream&id=${id}`, { headers: this.auth() });
+    return ids.length;
+  }
+
+  async close(): Promise<void> {
+    await this.stopSource();
+    const server = this.server;
+    this.server = null;
+    if (server) {
+      server.kill('SIGKILL');
+      await exited(server);
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  private async stats(): Promise<string> {
+    return (await fetch(`${baseUrl}/admin/stats`, { headers: this.auth() })).text();
+  }
+
+  private auth(): Record<string, string> {
+    return { authorization: `Basic ${Buffer.from(`admin:${adminPassword}`).toString('base64')}` };
+  }
+}
+
+function uidOf(user: string): number {
+  return Number(spawnSync('id', ['-u', user], { encoding: 'utf8' }).stdout.trim());
+}
+
+function gidOf(group: string): number {
+  return Number(spawnSync('getent', ['group', group], { encoding: 'utf8' }).stdout.split(':')[2]);
+}

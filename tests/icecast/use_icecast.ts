@@ -1,0 +1,22 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { IcecastStation } from './icecast';
+
+/** One Icecast for a test file, brought back to a healthy state (CORS as given, the plain source) before each test. */
+export function useIcecast(cors: () => boolean): () => IcecastStation {
+  let station: IcecastStation | undefined;
+  beforeAll(async () => {
+    station = await IcecastStation.start({ cors: cors() });
+  });
+  afterAll(async () => {
+    await station?.close();
+  });
+  beforeEach(async () => {
+    await station?.ensure({ cors: cors() });
+  });
+  return () => {
+    if (!station) throw new Error('icecast is not running');
+    return station;
+  };
+}
+
+export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
