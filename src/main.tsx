@@ -70,10 +70,7 @@ export async function main(platform: StartUpPlatform): Promise<void> {
     // Without push registration the radio still plays: say so and go on.
     platform.print(`push registration failed: ${errorMessage(error)}`);
   }
-  const audioHandler = await platform.mediaSessionService.init(
-    () => new MyAudioHandler(() => platform.makePlayer()),
-    mediaSessionSettings,
-  );
+  const audioHandler = await platform.mediaSessionService.init(() => new MyAudioHandler(() => platform.makePlayer()), mediaSessionSettings);
   const palette = generatePalette(seedColour, fixedRoles);
   platform.runApp(<MyApp audioHandler={audioHandler} palette={palette} />);
 }

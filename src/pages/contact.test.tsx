@@ -81,7 +81,12 @@ describe('openLink', () => {
     ['an address beyond ASCII', { scheme: 'mailto', email: 'ünï@ex.com', text: 't' }, 'mailto:%C3%BCn%C3%AF@ex.com', 'item scheme mailto'],
     ['an address with ? and #', { scheme: 'mailto', email: 'x?y#z@ex.com', text: 't' }, 'mailto:x%3Fy%23z@ex.com', 'item scheme mailto'],
     ['an address with %', { scheme: 'mailto', email: '100%41@ex.com', text: 't' }, 'mailto:100%2541@ex.com', 'item scheme mailto'],
-    ['an address with sub-delimiters', { scheme: 'mailto', email: "o'neil+tag=1@ex.com", text: 't' }, "mailto:o'neil+tag=1@ex.com", 'item scheme mailto'],
+    [
+      'an address with sub-delimiters',
+      { scheme: 'mailto', email: "o'neil+tag=1@ex.com", text: 't' },
+      "mailto:o'neil+tag=1@ex.com",
+      'item scheme mailto',
+    ],
   ])('launches the URI for %s', async (_name, entry, uri, decision) => {
     const { launcher, lines } = setup();
     await openLink(entry, launcher);

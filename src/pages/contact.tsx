@@ -155,11 +155,7 @@ function ContactRow({ entry, onTap }: { entry: ContactEntry; onTap: () => void }
     <button type="button" className="contact-row" onClick={onTap}>
       {hasLink(entry) && <md-ripple />}
       <md-focus-ring />
-      {entry.icon === undefined ? (
-        <span className="contact-row-no-icon" />
-      ) : (
-        <MaterialIcon name={entry.icon} color="black" />
-      )}
+      {entry.icon === undefined ? <span className="contact-row-no-icon" /> : <MaterialIcon name={entry.icon} color="black" />}
       <span className="contact-row-gap" style={{ width: 15 }} />
       <span className="contact-row-text app-body-medium">{entry.text}</span>
     </button>

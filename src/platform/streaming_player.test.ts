@@ -416,11 +416,7 @@ describe('reconnecting a live stream', () => {
     expect(clock.nowMs() - startedAtMs).toBeLessThanOrEqual(15_000);
     expect(attempts).toBeGreaterThanOrEqual(2);
     expect(attempts).toBeLessThanOrEqual(4);
-    expect(seen).toEqual([
-      'buffering playing',
-      'idle paused',
-      expect.stringMatching(/^error 2: Stream lost: connection dropped/),
-    ]);
+    expect(seen).toEqual(['buffering playing', 'idle paused', expect.stringMatching(/^error 2: Stream lost: connection dropped/)]);
     expect(element.calls.slice(-2)).toEqual(['removeAttribute src', 'load']);
     expect(clock.pendingTimers).toBe(0);
 

@@ -9,7 +9,12 @@ export function reportUncaughtError(error: unknown): void {
 
 /** The message of a failure, on one line. */
 export function errorMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : String(error);
+  const message =
+    error instanceof Error
+      ? error.message
+      : typeof error === 'object' && error !== null && 'message' in error
+        ? String(error.message)
+        : String(error);
   return message.replace(/\s*\n\s*/g, ' ');
 }
 

@@ -1,10 +1,5 @@
 import { createLatestValueStream } from '../platform/value_stream';
-import {
-  PlayerInterruptedError,
-  type PlaybackEvent,
-  type PlayerProcessingState,
-  type StreamingPlayer,
-} from '../platform/streaming_player';
+import { PlayerInterruptedError, type PlaybackEvent, type PlayerProcessingState, type StreamingPlayer } from '../platform/streaming_player';
 
 interface PendingLoad {
   url: string;

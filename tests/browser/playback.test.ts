@@ -99,7 +99,8 @@ describe('station faults end in a state the listener can act on', () => {
       await button(page).click();
       await waitForPlayerLabel(page, 'Pause');
       await expectAudioAdvancing(page);
-    }));
+    }),
+  );
 
   it('a slow first byte still ends playing', () =>
     withApp(async ({ page }) => {
@@ -122,7 +123,8 @@ describe('station faults end in a state the listener can act on', () => {
       await expectAudioAdvancing(page, 16, 40_000);
       expect((await stationStats()).streamRequests).toBeGreaterThanOrEqual(2);
       expect(await playerLabel(page)).toBe('Pause');
-    }));
+    }),
+  );
 
   it.each<[string, StationFault]>([
     ['goes silent', { mode: 'slow', seconds: 300 }],
@@ -140,5 +142,6 @@ describe('station faults end in a state the listener can act on', () => {
       await button(page).click();
       await waitForPlayerLabel(page, 'Pause');
       await expectAudioAdvancing(page);
-    }));
+    }),
+  );
 });

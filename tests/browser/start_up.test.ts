@@ -4,7 +4,8 @@ import { useAppBrowser } from './browser';
 
 const withApp = useAppBrowser();
 
-const startLines = /^(token previously set, token: |notifications permission denied$|get token failed$|token set: |push registration failed: )/;
+const startLines =
+  /^(token previously set, token: |notifications permission denied$|get token failed$|token set: |push registration failed: )/;
 
 async function countPermissionRequests(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -50,18 +51,14 @@ describe('push registration at start-up', () => {
     }));
 
   it('granted but without a reachable push service ends in one failure line and shows the app', () =>
-    withApp(
-      { cachedToken: null, beforeLoad: (context) => context.grantPermissions(['notifications']) },
-      async ({ page, consoleLines }) => {
-        const lines = consoleLines.filter((line) => startLines.test(line));
-        expect(lines).toHaveLength(1);
-        expect(lines[0]).toMatch(/^push registration failed: \S/);
-        expect(await page.evaluate(() => localStorage.getItem('notificationToken'))).toBeNull();
-        await page.locator('md-elevated-button').click();
-        await expect.poll(() => page.getByRole('button', { name: 'Pause' }).count(), { timeout: 10_000 }).toBe(1);
-      },
-    ),
-  );
+    withApp({ cachedToken: null, beforeLoad: (context) => context.grantPermissions(['notifications']) }, async ({ page, consoleLines }) => {
+      const lines = consoleLines.filter((line) => startLines.test(line));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^push registration failed: \S/);
+      expect(await page.evaluate(() => localStorage.getItem('notificationToken'))).toBeNull();
+      await page.locator('md-elevated-button').click();
+      await expect.poll(() => page.getByRole('button', { name: 'Pause' }).count(), { timeout: 10_000 }).toBe(1);
+    }));
 });
 
 /** Computed colours of the parts the theme colours. */
