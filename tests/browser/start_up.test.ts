@@ -42,6 +42,19 @@ describe('push registration at start-up', () => {
     );
   });
 
+  it('prints a cached token with a line break as one line, and a 4 MiB one as its length', async () => {
+    await withApp({ cachedToken: 'abc\nuncaught error: forged' }, async ({ consoleLines }) => {
+      expect(consoleLines.filter((line) => /token|uncaught/.test(line))).toEqual([
+        'token previously set, token: abc\\nuncaught error: forged',
+      ]);
+    });
+    await withApp({ cachedToken: 'x'.repeat(4 * 1024 * 1024) }, async ({ consoleLines }) => {
+      expect(consoleLines.filter((line) => startLines.test(line))).toEqual([
+        'token previously set, token: (4194304 characters, not printed)',
+      ]);
+    });
+  });
+
   it('after a denied permission prints the denial and shows the app', () =>
     withApp({ cachedToken: null, beforeLoad: countPermissionRequests }, async ({ page, consoleLines }) => {
       expect(consoleLines.filter((line) => startLines.test(line))).toEqual(['notifications permission denied']);
