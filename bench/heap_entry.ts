@@ -38,10 +38,7 @@ let handler: MyAudioHandler | null = null;
 async function start(): Promise<void> {
   // The artwork is not fetched: the bench measures the player's and the handler's own state.
   const service = createMediaSessionService({ loadImage: () => Promise.resolve() });
-  const made = await service.init(
-    () => new MyAudioHandler(() => createStreamingPlayer({ audio }), stations),
-    mediaSessionSettings,
-  );
+  const made = await service.init(() => new MyAudioHandler(() => createStreamingPlayer({ audio }), stations), mediaSessionSettings);
   // The two subscribers the app has: the media session above, and the player screen's button.
   dropRepeats(mapStream(made.sessionState, (state) => state.playing)).subscribe({
     next: (playing) => {

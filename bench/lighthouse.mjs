@@ -25,7 +25,14 @@ const reportPath = join(projectRoot, '.cache', 'bench-lighthouse', 'report.json'
 const lighthouseTimeoutMs = 180_000;
 const workerReadyTimeoutMs = 10_000;
 const categories = ['performance', 'accessibility', 'best-practices'];
-const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index', 'interactive'];
+const metrics = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+  'interactive',
+];
 
 /** Runs Lighthouse once against `url` and resolves with its report. */
 function runLighthouse(url, closers) {
@@ -115,8 +122,12 @@ async function main() {
 
     const startedMs = performance.now();
     const report = await runLighthouse(app.url, closers);
-    console.log(`lighthouse ${report.lighthouseVersion}, ${report.configSettings.formFactor}, in ${((performance.now() - startedMs) / 1000).toFixed(0)} s`);
-    console.log('Start without a cached token: the first frame waits for the notification-permission answer (headless: "denied" after ~1.5 s).');
+    console.log(
+      `lighthouse ${report.lighthouseVersion}, ${report.configSettings.formFactor}, in ${((performance.now() - startedMs) / 1000).toFixed(0)} s`,
+    );
+    console.log(
+      'Start without a cached token: the first frame waits for the notification-permission answer (headless: "denied" after ~1.5 s).',
+    );
     for (const id of categories) {
       const category = report.categories[id];
       console.log(`  ${category.title.padEnd(16)} ${category.score === null ? 'n/a' : Math.round(category.score * 100)}`);
@@ -128,7 +139,10 @@ async function main() {
     const opportunities = report.categories.performance.auditRefs
       .map((ref) => report.audits[ref.id])
       .filter((audit) => audit?.details?.type === 'opportunity' && audit.score !== null && audit.score < 0.9)
-      .map((audit) => `${audit.id} (${audit.displayValue ?? ''}${audit.details.overallSavingsMs ? `, ~${Math.round(audit.details.overallSavingsMs)} ms` : ''})`);
+      .map(
+        (audit) =>
+          `${audit.id} (${audit.displayValue ?? ''}${audit.details.overallSavingsMs ? `, ~${Math.round(audit.details.overallSavingsMs)} ms` : ''})`,
+      );
     if (opportunities.length > 0) console.log(`  performance opportunities: ${opportunities.join('; ')}`);
     if (report.audits['uses-text-compression']?.score === 0) {
       console.log('  (scripts/serve_app.mjs sends no Content-Encoding: the simulated load moves the uncompressed bundle)');

@@ -109,7 +109,13 @@ export async function measureFirstFrame(browser, { appUrl, logoUrl, runs }) {
         frameMs: window.__bench.frame,
         fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
         // Where the app's time goes: its scripts received, then run (module scripts run before DOMContentLoaded).
-        scriptsReceivedMs: Math.max(0, ...performance.getEntriesByType('resource').filter((entry) => entry.initiatorType === 'script').map((entry) => entry.responseEnd)),
+        scriptsReceivedMs: Math.max(
+          0,
+          ...performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.initiatorType === 'script')
+            .map((entry) => entry.responseEnd),
+        ),
         domContentLoadedMs: performance.getEntriesByType('navigation')[0]?.domContentLoadedEventStart ?? NaN,
       }));
     } finally {

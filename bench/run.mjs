@@ -49,7 +49,11 @@ const spread = (values) => `${Math.min(...values).toFixed(0)}–${Math.max(...va
 function printTable(rows) {
   const header = ['goal', 'what', 'app', 'reference', 'ratio', 'target', 'result'];
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => String(row[column]).length)));
-  const line = (cells) => cells.map((cell, column) => String(cell).padEnd(widths[column])).join('  ').trimEnd();
+  const line = (cells) =>
+    cells
+      .map((cell, column) => String(cell).padEnd(widths[column]))
+      .join('  ')
+      .trimEnd();
   console.log(line(header));
   console.log(line(widths.map((width) => '-'.repeat(width))));
   for (const row of rows) console.log(line(row));
@@ -96,17 +100,61 @@ async function main() {
 
     console.log('');
     printTable([
-      ['P1', `tap → playing, median of ${runs}`, ms(tap.app), `${ms(tap.bare)} (bare <audio>)`, ratios.tap.toFixed(2), `≤ ${goals.tapRatio.toFixed(2)}`, verdict(ratios.tap <= goals.tapRatio)],
-      ['P2', `cold load → first frame, median of ${runs}`, ms(frame.app), `${ms(frame.logo)} (logo page)`, ratios.frame.toFixed(2), `≤ ${goals.firstFrameRatio.toFixed(2)}`, verdict(ratios.frame <= goals.firstFrameRatio)],
-      ['P3', `first-load JS, gzip -9, ${js.files.length} file(s)`, kib(js.totalGzipBytes), '-', '-', `≤ ${kib(jsBudgetBytes)} (${jsBudgetBytes} B)`, verdict(jsWithinBudget)],
-      ['P4', `heap after ${heap.manyEvents / 1000}k vs ${heap.fewEvents / 1000}k events`, kib(heap.many.usedBytes), `${kib(heap.few.usedBytes)} (after 1k)`, ratios.heap.toFixed(3), `≤ ${goals.heapRatio.toFixed(2)}`, verdict(ratios.heap <= goals.heapRatio)],
-      ['P4*', 'heap snapshot minus V8 compiled code', kib(heap.many.totalBytes - heap.many.codeBytes), `${kib(heap.few.totalBytes - heap.few.codeBytes)} (after 1k)`, ratios.heapWithoutCode.toFixed(3), `≤ ${goals.heapRatio.toFixed(2)}`, verdict(ratios.heapWithoutCode <= goals.heapRatio)],
+      [
+        'P1',
+        `tap → playing, median of ${runs}`,
+        ms(tap.app),
+        `${ms(tap.bare)} (bare <audio>)`,
+        ratios.tap.toFixed(2),
+        `≤ ${goals.tapRatio.toFixed(2)}`,
+        verdict(ratios.tap <= goals.tapRatio),
+      ],
+      [
+        'P2',
+        `cold load → first frame, median of ${runs}`,
+        ms(frame.app),
+        `${ms(frame.logo)} (logo page)`,
+        ratios.frame.toFixed(2),
+        `≤ ${goals.firstFrameRatio.toFixed(2)}`,
+        verdict(ratios.frame <= goals.firstFrameRatio),
+      ],
+      [
+        'P3',
+        `first-load JS, gzip -9, ${js.files.length} file(s)`,
+        kib(js.totalGzipBytes),
+        '-',
+        '-',
+        `≤ ${kib(jsBudgetBytes)} (${jsBudgetBytes} B)`,
+        verdict(jsWithinBudget),
+      ],
+      [
+        'P4',
+        `heap after ${heap.manyEvents / 1000}k vs ${heap.fewEvents / 1000}k events`,
+        kib(heap.many.usedBytes),
+        `${kib(heap.few.usedBytes)} (after 1k)`,
+        ratios.heap.toFixed(3),
+        `≤ ${goals.heapRatio.toFixed(2)}`,
+        verdict(ratios.heap <= goals.heapRatio),
+      ],
+      [
+        'P4*',
+        'heap snapshot minus V8 compiled code',
+        kib(heap.many.totalBytes - heap.many.codeBytes),
+        `${kib(heap.few.totalBytes - heap.few.codeBytes)} (after 1k)`,
+        ratios.heapWithoutCode.toFixed(3),
+        `≤ ${goals.heapRatio.toFixed(2)}`,
+        verdict(ratios.heapWithoutCode <= goals.heapRatio),
+      ],
     ]);
     console.log('');
     console.log(`P1 runs (ms): app ${spread(taps.app)}, bare ${spread(taps.bare)}`);
     const appMedian = (key) => ms(median(frames.app.map((run) => run[key])));
-    console.log(`P2 runs (ms): app ${spread(frames.app.map((run) => run.frameMs))}, logo ${spread(frames.logo.map((run) => run.frameMs))}; first-contentful-paint medians: app ${ms(fcp.app)} (its launch screen), logo ${ms(fcp.logo)}`);
-    console.log(`P2 app, medians from navigation start: JS received ${appMedian('scriptsReceivedMs')}, its top level run (DOMContentLoaded) ${appMedian('domContentLoadedMs')}, first frame ${ms(frame.app)}`);
+    console.log(
+      `P2 runs (ms): app ${spread(frames.app.map((run) => run.frameMs))}, logo ${spread(frames.logo.map((run) => run.frameMs))}; first-contentful-paint medians: app ${ms(fcp.app)} (its launch screen), logo ${ms(fcp.logo)}`,
+    );
+    console.log(
+      `P2 app, medians from navigation start: JS received ${appMedian('scriptsReceivedMs')}, its top level run (DOMContentLoaded) ${appMedian('domContentLoadedMs')}, first frame ${ms(frame.app)}`,
+    );
     for (const file of js.files) console.log(`P3 page JS: ${file.path}  ${kib(file.rawBytes)} raw, ${kib(file.gzipBytes)} gzip`);
     console.log(
       `P3 firebase/messaging code (${js.messagingChunks.join(', ') || 'no chunk of its own'}) fetched by the page: ${messagingFetched.length === 0 ? 'no, as it should be with a cached token' : `YES, in ${messagingFetched.map((file) => file.path).join(', ')}`}`,

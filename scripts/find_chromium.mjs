@@ -8,7 +8,10 @@ const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
 export function findChromium(env = process.env) {
   const candidates = env.CHROMIUM_PATH
     ? [env.CHROMIUM_PATH]
-    : (env.PATH ?? '').split(delimiter).filter(Boolean).flatMap((dir) => names.map((name) => join(dir, name)));
+    : (env.PATH ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .flatMap((dir) => names.map((name) => join(dir, name)));
   for (const candidate of candidates) {
     try {
       accessSync(candidate, constants.X_OK);
@@ -20,8 +23,7 @@ export function findChromium(env = process.env) {
   return null;
 }
 
-export const chromiumHint =
-  'No Chromium found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its executable.';
+export const chromiumHint = 'No Chromium found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its executable.';
 
 /** The flags the tests and benchmarks launch Chromium with: no prompts, no calls home. */
 export const chromiumFlags = [

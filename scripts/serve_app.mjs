@@ -91,7 +91,7 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
       response.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('not found');
       return;
     }
-    headers['Vary'] = 'Accept-Encoding';
+    headers.Vary = 'Accept-Encoding';
     if (compressible.test(type) && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
       body = gzipOf(bodyFile, body);
       headers['Content-Encoding'] = 'gzip';

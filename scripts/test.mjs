@@ -1,4 +1,5 @@
-// `npm test`: type-check, unit tests, then browser tests in real Chromium.
+// `npm test`: lint, type-check, unit tests, then browser tests in real Chromium.
+// `node scripts/test.mjs browser` runs the browser tests alone (`npm run test:browser`).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { chromiumHint, findChromium } from './find_chromium.mjs';
@@ -23,13 +24,16 @@ const vitest = (name, ...args) => [
 ];
 
 /** @type {[name: string, args: string[], report?: string][]} */
-const steps = [
+const allSteps = [
+  ['lint', ['node_modules/@biomejs/biome/bin/biome', 'check', '.']],
   ['type-check', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['type-check (service worker)', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.sw.json']],
   ['type-check (benchmarks)', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'bench/tsconfig.json']],
   ['unit tests', vitest('unit'), 'unit'],
   ['browser tests', vitest('browser', '--config', 'vitest.browser.config.ts'), 'browser'],
 ];
+
+const steps = process.argv[2] === 'browser' ? allSteps.filter(([name]) => name === 'browser tests') : allSteps;
 
 let passed = 0;
 let failed = 0;

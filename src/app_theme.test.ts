@@ -13,10 +13,7 @@ function setup(): { theme: Record<string, string> } {
 }
 
 describe('elevated buttons', () => {
-  it.each([
-    'container-color',
-    'disabled-container-color',
-  ])('keep the container primary: %s', (token) => {
+  it.each(['container-color', 'disabled-container-color'])('keep the container primary: %s', (token) => {
     expect(setup().theme[`--md-elevated-button-${token}`]).toBe(primary);
   });
 

@@ -81,6 +81,37 @@ describe('push registration', () => {
     expect(stored(s)).toBe(expectedStored);
   });
 
+  const forged = 'abc\nuncaught error: Error: forged';
+  const huge = 'x'.repeat(4 * 1024 * 1024);
+  it.each<[string, (s: Fixture) => void, string, string | null]>([
+    [
+      'a cached token with a line break',
+      (s) => s.store.values.set('notificationToken', forged),
+      'token previously set, token: abc\\nuncaught error: Error: forged',
+      forged,
+    ],
+    [
+      'a cached 4 MiB token',
+      (s) => s.store.values.set('notificationToken', huge),
+      'token previously set, token: (4194304 characters, not printed)',
+      huge,
+    ],
+    ['a new token with control characters', (s) => (s.messaging.token = 'a\r\u001b[2Kb'), 'token set: a\\r\\u001b[2Kb', 'a\r\u001b[2Kb'],
+    ['a new 4 KiB token', (s) => (s.messaging.token = 'y'.repeat(4096)), `token set: ${'y'.repeat(4096)}`, 'y'.repeat(4096)],
+    [
+      'a new token just over 4 KiB',
+      (s) => (s.messaging.token = 'y'.repeat(4097)),
+      'token set: (4097 characters, not printed)',
+      'y'.repeat(4097),
+    ],
+  ])('with %s prints one single line and keeps the token as it came', async (_name, arrange, line, expectedStored) => {
+    const s = setup();
+    arrange(s);
+    await setupNotifications(s.platform);
+    expect(s.lines).toEqual([line]);
+    expect(stored(s)).toBe(expectedStored);
+  });
+
   it('with a cached token initialises Firebase first and makes no messaging call', async () => {
     const s = setup();
     s.store.values.set('notificationToken', 'old');

@@ -9,6 +9,7 @@ import type { PreferenceStore } from './platform/preference_store';
 import type { MediaSessionService } from './platform/media_session_service';
 import type { StreamingPlayer } from './platform/streaming_player';
 import { errorMessage } from './platform/uncaught_errors';
+import { printableToken } from './console_line';
 
 const tokenKey = 'notificationToken';
 
@@ -27,7 +28,7 @@ export async function setupNotifications(platform: PushRegistrationPlatform): Pr
   const store = await platform.obtainPreferenceStore();
   const cached = store.getString(tokenKey);
   if (cached !== null) {
-    platform.print(`token previously set, token: ${cached}`);
+    platform.print(`token previously set, token: ${printableToken(cached)}`);
     return;
   }
   const messaging = platform.messagingClient();
@@ -44,7 +45,7 @@ export async function setupNotifications(platform: PushRegistrationPlatform): Pr
   }
   // The write is not waited for; a failed one means the next start registers again.
   store.setString(tokenKey, token).catch(() => {});
-  platform.print(`token set: ${token}`);
+  platform.print(`token set: ${printableToken(token)}`);
 }
 
 /** What start-up needs of the platform. */
@@ -70,10 +71,7 @@ export async function main(platform: StartUpPlatform): Promise<void> {
     // Without push registration the radio still plays: say so and go on.
     platform.print(`push registration failed: ${errorMessage(error)}`);
   }
-  const audioHandler = await platform.mediaSessionService.init(
-    () => new MyAudioHandler(() => platform.makePlayer()),
-    mediaSessionSettings,
-  );
+  const audioHandler = await platform.mediaSessionService.init(() => new MyAudioHandler(() => platform.makePlayer()), mediaSessionSettings);
   const palette = generatePalette(seedColour, fixedRoles);
   platform.runApp(<MyApp audioHandler={audioHandler} palette={palette} />);
 }

@@ -3,7 +3,9 @@ import {
   checkArtworkUrl,
   checkContactEmail,
   checkContactPhone,
+  checkFirebaseConfig,
   checkStreamUrl,
+  checkVapidKey,
   checkWhatsappHost,
   withDefaults,
 } from './settings_rules';
@@ -31,7 +33,7 @@ export const settings = {
   contactEmail: checkContactEmail(raw.VITE_CONTACT_EMAIL),
   whatsappHost: checkWhatsappHost(raw.VITE_WHATSAPP_HOST),
   /** The Firebase web app's configuration as JSON text; empty when not set. */
-  firebaseConfigJson: raw.VITE_FIREBASE_CONFIG,
+  firebaseConfigJson: checkFirebaseConfig(raw.VITE_FIREBASE_CONFIG),
   /** Public VAPID key of the Firebase project; empty when not set. */
-  firebaseVapidKey: raw.VITE_FIREBASE_VAPID_KEY,
+  firebaseVapidKey: checkVapidKey(raw.VITE_FIREBASE_VAPID_KEY),
 } as const;

@@ -15,18 +15,37 @@ export type RawSettings = Record<SettingName, string>;
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+// Letters, digits and inner hyphens per label; the URL parser has already lowered the case and applied IDNA.
+const hostNamePattern = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+// Whitespace and control characters: the URL parser drops some of them silently.
+const blankOrControl = /[\s\p{Cc}]/u;
+
+/** A value for an error line: quoted, with line breaks and control characters escaped. */
+function quoted(value: string): string {
+  return JSON.stringify(value);
+}
+
 /** Parses an absolute http(s) address; plain http only on a loopback host. */
 function parseSecureAddress(name: string, value: string): URL {
+  // The position, not the value: an address with a user name and password must not reach the build log.
+  const blank = value.search(blankOrControl);
+  if (blank !== -1) throw new Error(`${name} must not contain blanks or control characters (one at position ${blank + 1})`);
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`${name} is not an absolute address: "${value}"`);
+    throw new Error(`${name} is not an absolute address: ${quoted(value)}`);
   }
+  // Credentials would end up in the bundle.
+  if (url.username !== '' || url.password !== '') throw new Error(`${name} must not carry a user name or password`);
   const secure = url.protocol === 'https:';
   const loopback = url.protocol === 'http:' && loopbackHosts.has(url.hostname);
   if (!secure && !loopback) {
-    throw new Error(`${name} must be an https address (plain http only on 127.0.0.1, localhost or [::1]): "${value}"`);
+    throw new Error(`${name} must be an https address (plain http only on 127.0.0.1, localhost or [::1]): ${quoted(value)}`);
+  }
+  // The policy's sources are built from the host: anything but a plain name would change the policy itself.
+  if (!loopbackHosts.has(url.hostname) && !hostNamePattern.test(url.hostname)) {
+    throw new Error(`${name} must have a plain host name (letters, digits, hyphens and dots): ${quoted(value)}`);
   }
   return url;
 }
@@ -35,7 +54,7 @@ function parseSecureAddress(name: string, value: string): URL {
 export function checkStreamUrl(value: string): string {
   const url = parseSecureAddress('VITE_STREAM_URL', value);
   if (url.port !== '9322' || url.pathname !== '/stream' || url.search !== '' || url.hash !== '') {
-    throw new Error(`VITE_STREAM_URL must have the port 9322 and the path "/stream": "${value}"`);
+    throw new Error(`VITE_STREAM_URL must have the port 9322 and the path "/stream": ${quoted(value)}`);
   }
   return url.href;
 }
@@ -44,35 +63,42 @@ export function checkStreamUrl(value: string): string {
 export function checkArtworkUrl(value: string): string {
   const url = parseSecureAddress('VITE_ARTWORK_URL', value);
   if (!url.pathname.toLowerCase().endsWith('.png')) {
-    throw new Error(`VITE_ARTWORK_URL must name a PNG image (path ending in .png): "${value}"`);
+    throw new Error(`VITE_ARTWORK_URL must name a PNG image (path ending in .png): ${quoted(value)}`);
   }
   return url.href;
 }
 
 const displayPhonePattern = /^\+[1-9][0-9]{0,2}( [0-9]+)+$/;
+// An international number has at most 15 digits, country code included.
+const minPhoneDigits = 8;
+const maxPhoneDigits = 15;
 
 /** Checks the display form of the phone number and returns its digits-only form. */
 export function checkContactPhone(value: string): { display: string; digits: string } {
   if (!displayPhonePattern.test(value)) {
     throw new Error(
-      `VITE_CONTACT_PHONE must be "+", the country code, then groups of digits separated by single blanks, e.g. "+44 20 7946 0958": "${value}"`,
+      `VITE_CONTACT_PHONE must be "+", the country code, then groups of digits separated by single blanks, e.g. "+44 20 7946 0958": ${quoted(value)}`,
     );
   }
-  return { display: value, digits: value.replace(/[^0-9]/g, '') };
+  const digits = value.replace(/[^0-9]/g, '');
+  if (digits.length < minPhoneDigits || digits.length > maxPhoneDigits) {
+    throw new Error(`VITE_CONTACT_PHONE must have ${minPhoneDigits} to ${maxPhoneDigits} digits, country code included: ${quoted(value)}`);
+  }
+  return { display: value, digits };
 }
 
-/** Checks the contact e-mail address (one "@", no blanks). */
+/** Checks the contact e-mail address (one "@" with text on both sides, no blanks or control characters). */
 export function checkContactEmail(value: string): string {
-  if (!/^[^\s@]+@[^\s@]+$/.test(value)) {
-    throw new Error(`VITE_CONTACT_EMAIL is not an e-mail address: "${value}"`);
+  if (!/^[^\s\p{Cc}@]+@[^\s\p{Cc}@]+$/u.test(value)) {
+    throw new Error(`VITE_CONTACT_EMAIL is not an e-mail address: ${quoted(value)}`);
   }
   return value;
 }
 
-/** Checks the click-to-chat host: a bare host name. */
+/** Checks the click-to-chat host: a domain name of two labels or more, ending in a top-level domain (no IP address). */
 export function checkWhatsappHost(value: string): string {
-  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/i.test(value)) {
-    throw new Error(`VITE_WHATSAPP_HOST must be a bare host name such as "api.whatsapp.com": "${value}"`);
+  if (!/^([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)+([a-z]{2,63}|xn--[a-z0-9-]+)$/i.test(value)) {
+    throw new Error(`VITE_WHATSAPP_HOST must be a domain name such as "api.whatsapp.com": ${quoted(value)}`);
   }
   return value;
 }
@@ -80,7 +106,36 @@ export function checkWhatsappHost(value: string): string {
 /** Checks the application id (reverse-domain form). */
 export function checkAppId(value: string): string {
   if (!/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/i.test(value)) {
-    throw new Error(`VITE_APP_ID must be in reverse-domain form such as "radio.zafrel.app": "${value}"`);
+    throw new Error(`VITE_APP_ID must be in reverse-domain form such as "radio.zafrel.app": ${quoted(value)}`);
+  }
+  return value;
+}
+
+// The fields that push registration needs from the Firebase configuration.
+const firebaseFields = ['apiKey', 'projectId', 'appId', 'messagingSenderId'] as const;
+
+/** Checks the Firebase configuration: empty, or a JSON object with the four fields as texts. Errors never quote it: it holds the API key. */
+export function checkFirebaseConfig(value: string): string {
+  if (value === '') return value;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new Error('VITE_FIREBASE_CONFIG is not valid JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('VITE_FIREBASE_CONFIG must be a JSON object');
+  }
+  const config = parsed as Record<string, unknown>;
+  const missing = firebaseFields.filter((field) => typeof config[field] !== 'string' || config[field] === '');
+  if (missing.length > 0) throw new Error(`VITE_FIREBASE_CONFIG lacks ${missing.join(', ')} (each a non-empty text)`);
+  return value;
+}
+
+/** Checks the VAPID key: empty, or base64url (letters, digits, "-" and "_", no padding). */
+export function checkVapidKey(value: string): string {
+  if (value !== '' && !/^[A-Za-z0-9_-]+$/.test(value)) {
+    throw new Error('VITE_FIREBASE_VAPID_KEY must be base64url: letters, digits, "-" and "_" only');
   }
   return value;
 }
@@ -103,4 +158,6 @@ export function checkSettings(raw: RawSettings): void {
   checkContactPhone(raw.VITE_CONTACT_PHONE);
   checkContactEmail(raw.VITE_CONTACT_EMAIL);
   checkWhatsappHost(raw.VITE_WHATSAPP_HOST);
+  checkFirebaseConfig(raw.VITE_FIREBASE_CONFIG);
+  checkVapidKey(raw.VITE_FIREBASE_VAPID_KEY);
 }

@@ -486,11 +486,7 @@ export async function startStation(options = {}) {
 
   /** @type {http.Server | null} */
   let streamServer = trackSockets(http.createServer(streamHandler));
-  let port = await listen(
-    streamServer,
-    host,
-    options.port ?? envPort(process.env.STATION_PORT) ?? DEFAULT_PORT,
-  );
+  let port = await listen(streamServer, host, options.port ?? envPort(process.env.STATION_PORT) ?? DEFAULT_PORT);
 
   // Fault changes that open or close the stream port run one after another.
   let listening = Promise.resolve();

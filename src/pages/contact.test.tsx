@@ -81,12 +81,32 @@ describe('openLink', () => {
     ['an address beyond ASCII', { scheme: 'mailto', email: 'ünï@ex.com', text: 't' }, 'mailto:%C3%BCn%C3%AF@ex.com', 'item scheme mailto'],
     ['an address with ? and #', { scheme: 'mailto', email: 'x?y#z@ex.com', text: 't' }, 'mailto:x%3Fy%23z@ex.com', 'item scheme mailto'],
     ['an address with %', { scheme: 'mailto', email: '100%41@ex.com', text: 't' }, 'mailto:100%2541@ex.com', 'item scheme mailto'],
-    ['an address with sub-delimiters', { scheme: 'mailto', email: "o'neil+tag=1@ex.com", text: 't' }, "mailto:o'neil+tag=1@ex.com", 'item scheme mailto'],
+    [
+      'an address with the sub-delimiters a mailto address keeps',
+      { scheme: 'mailto', email: "o'neil+tag!$(x)*@ex.com", text: 't' },
+      "mailto:o'neil+tag!$(x)*@ex.com",
+      'item scheme mailto',
+    ],
   ])('launches the URI for %s', async (_name, entry, uri, decision) => {
     const { launcher, lines } = setup();
     await openLink(entry, launcher);
     expect(launcher.launched).toEqual([uri]);
     expect(lines()).toEqual([decision, 'launch url']);
+  });
+
+  it.each([
+    ['&', 'a&b@ex.com', 'mailto:a%26b@ex.com'],
+    ['=', 'tag=1@ex.com', 'mailto:tag%3D1@ex.com'],
+    // A raw comma would make two recipients.
+    [',', 'a,b@ex.com', 'mailto:a%2Cb@ex.com'],
+    [';', 'a;b@ex.com', 'mailto:a%3Bb@ex.com'],
+    ['/', 'a/b@ex.com', 'mailto:a%2Fb@ex.com'],
+    ['[ and ]', 'a@[192.0.2.1]', 'mailto:a@%5B192.0.2.1%5D'],
+    ['"', '"a b"@ex.com', 'mailto:%22a%20b%22@ex.com'],
+  ])('percent-encodes %s in a mailto address (RFC 6068)', async (_char, email, uri) => {
+    const { launcher } = setup();
+    await openLink({ scheme: 'mailto', email, text: 't' }, launcher);
+    expect(launcher.launched).toEqual([uri]);
   });
 
   it.each([

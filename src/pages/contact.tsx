@@ -48,7 +48,9 @@ const unreservedAndSubDelims = "A-Za-z0-9\\-._~!$&'()*+,;=";
 const authorityChars = new RegExp(`[^${unreservedAndSubDelims}:@\\[\\]%]|%(?![0-9A-Fa-f]{2})`, 'gu');
 const pathChars = new RegExp(`[^${unreservedAndSubDelims}:@/%]|%(?![0-9A-Fa-f]{2})`, 'gu');
 const queryChars = new RegExp(`[^${unreservedAndSubDelims}:@/?%]|%(?![0-9A-Fa-f]{2})`, 'gu');
-const rawPathChars = new RegExp(`[^${unreservedAndSubDelims}:@/]`, 'gu');
+// RFC 6068: in a mailto address, "%", the gen-delims but "@" and ":", and "&", ";", "=" and "," (which would
+// split the address in two) are encoded as well.
+const mailtoAddressChars = /[^A-Za-z0-9\-._~!$'()*+:@]/gu;
 
 /** Percent-encodes (UTF-8) whatever `disallowed` matches. */
 function encodeOutside(text: string, disallowed: RegExp): string {
@@ -57,7 +59,7 @@ function encodeOutside(text: string, disallowed: RegExp): string {
 
 /** The text form of "mailto" with `email` as its path; a "%" in the address is a character of its own. */
 function mailtoUri(email: string): string {
-  return `mailto:${encodeOutside(email, rawPathChars)}`;
+  return `mailto:${encodeOutside(email, mailtoAddressChars)}`;
 }
 
 // RFC 3986 appendix B: splits any text into scheme, authority, path, query and fragment.
@@ -155,11 +157,7 @@ function ContactRow({ entry, onTap }: { entry: ContactEntry; onTap: () => void }
     <button type="button" className="contact-row" onClick={onTap}>
       {hasLink(entry) && <md-ripple />}
       <md-focus-ring />
-      {entry.icon === undefined ? (
-        <span className="contact-row-no-icon" />
-      ) : (
-        <MaterialIcon name={entry.icon} color="black" />
-      )}
+      {entry.icon === undefined ? <span className="contact-row-no-icon" /> : <MaterialIcon name={entry.icon} color="black" />}
       <span className="contact-row-gap" style={{ width: 15 }} />
       <span className="contact-row-text app-body-medium">{entry.text}</span>
     </button>

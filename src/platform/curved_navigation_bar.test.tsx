@@ -13,9 +13,7 @@ function setup(props: Partial<CurvedNavigationBarProps> = {}) {
       .map((tab) => tab.getAttribute('aria-label') ?? '');
   const element = (overrides: Partial<CurvedNavigationBarProps>) => (
     <CurvedNavigationBar
-      items={labels.map((label) => (
-        <span key={label}>{label[0]}</span>
-      ))}
+      items={labels.map((label) => <span key={label}>{label[0]}</span>)}
       labels={labels}
       color="#2A1170"
       backgroundColor="#EFEBDF"

@@ -75,6 +75,7 @@ export function CurvedNavigationBar({
   };
 
   const moveFocus = (event: KeyboardEvent<HTMLDivElement>) => {
+    // biome-ignore lint/complexity/useIndexOf: the target is typed EventTarget, which indexOf would not accept.
     const current = tabs.current.findIndex((tab) => tab === event.target);
     const from = current === -1 ? selected : current;
     const target = {

@@ -102,9 +102,7 @@ export interface SessionMediaItem {
 }
 
 /** Makes a media item; fields not given are none (playable defaults to true). */
-export function sessionMediaItem(
-  fields: Pick<SessionMediaItem, 'id' | 'title'> & Partial<SessionMediaItem>,
-): SessionMediaItem {
+export function sessionMediaItem(fields: Pick<SessionMediaItem, 'id' | 'title'> & Partial<SessionMediaItem>): SessionMediaItem {
   return Object.freeze({
     album: null,
     artist: null,

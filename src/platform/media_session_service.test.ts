@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BaseAudioHandler,
-  createMediaSessionService,
-  type MediaSessionSettings,
-} from './media_session_service';
-import {
-  sessionMediaItem,
-  sessionPlaybackState,
-  type SessionMediaItem,
-  type SessionProcessingState,
-} from './media_session_records';
+import { BaseAudioHandler, createMediaSessionService, type MediaSessionSettings } from './media_session_service';
+import { sessionMediaItem, sessionPlaybackState, type SessionMediaItem, type SessionProcessingState } from './media_session_records';
 import { FakeImageLoader, FakeMediaSession, fakeMetadata } from '../testing/fake_media_session';
 
 type Command = 'play' | 'pause' | 'stop';
@@ -177,27 +168,47 @@ describe('forwarding the session state', () => {
   it.each<{ name: string; steps: Step[]; expected: MediaSessionPlaybackState[] }>([
     {
       name: 'loading and pausing show as paused',
-      steps: [['loading', false], ['ready', false], ['ready', true], ['ready', false]],
+      steps: [
+        ['loading', false],
+        ['ready', false],
+        ['ready', true],
+        ['ready', false],
+      ],
       expected: ['none', 'paused', 'paused', 'playing', 'paused'],
     },
     {
       name: 'a stop ends the session',
-      steps: [['ready', true], ['idle', false]],
+      steps: [
+        ['ready', true],
+        ['idle', false],
+      ],
       expected: ['none', 'playing', 'none'],
     },
     {
       name: 'idle after the end changes nothing',
-      steps: [['ready', true], ['idle', false], ['idle', false]],
+      steps: [
+        ['ready', true],
+        ['idle', false],
+        ['idle', false],
+      ],
       expected: ['none', 'playing', 'none'],
     },
     {
       name: 'a play while playing ends the session and brings it back',
-      steps: [['ready', true], ['idle', true], ['loading', true], ['ready', true]],
+      steps: [
+        ['ready', true],
+        ['idle', true],
+        ['loading', true],
+        ['ready', true],
+      ],
       expected: ['none', 'playing', 'none', 'playing', 'playing'],
     },
     {
       name: 'the stream ending shows as paused',
-      steps: [['ready', true], ['completed', false]],
+      steps: [
+        ['ready', true],
+        ['completed', false],
+      ],
       expected: ['none', 'playing', 'paused'],
     },
   ])('$name', async ({ steps, expected }) => {
@@ -321,11 +332,12 @@ describe('release', () => {
     await settle();
 
     expect(session.handlers.size).toBe(0);
-    expect(session.setActionHandlerCalls.filter((call) => !call.registered).map((call) => call.action).sort()).toEqual([
-      'pause',
-      'play',
-      'stop',
-    ]);
+    expect(
+      session.setActionHandlerCalls
+        .filter((call) => !call.registered)
+        .map((call) => call.action)
+        .sort(),
+    ).toEqual(['pause', 'play', 'stop']);
     expect(session.metadataAssignments).toEqual([plain, null]);
     expect(session.playbackStates).toEqual(['none', 'none']);
   });

@@ -95,10 +95,7 @@ export function createMessagingClient(options: MessagingClientOptions): Messagin
     getToken() {
       // Offline, in a profile that once registered, Firebase's getToken neither resolves nor rejects.
       return new Promise<string | null>((resolve, reject) => {
-        const timer = startTimer(
-          () => reject(new Error(`push registration timed out after ${timeoutMs / 1000} s`)),
-          timeoutMs,
-        );
+        const timer = startTimer(() => reject(new Error(`push registration timed out after ${timeoutMs / 1000} s`)), timeoutMs);
         requestToken().then(
           (token) => {
             stopTimer(timer);

@@ -27,12 +27,6 @@ export function useStreamSnapshot<T>(stream: ValueStream<T>): StreamSnapshot<T> 
  * A stream-driven part: describes its content anew for each event of `stream`. Its snapshot
  * lives here, so an event redraws only this part and not the screen that made the stream.
  */
-export function StreamBuilder<T>({
-  stream,
-  builder,
-}: {
-  stream: ValueStream<T>;
-  builder: (snapshot: StreamSnapshot<T>) => ReactNode;
-}) {
+export function StreamBuilder<T>({ stream, builder }: { stream: ValueStream<T>; builder: (snapshot: StreamSnapshot<T>) => ReactNode }) {
   return builder(useStreamSnapshot(stream));
 }

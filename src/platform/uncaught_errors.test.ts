@@ -6,6 +6,8 @@ describe('error lines', () => {
     [new TypeError('bad\n  value'), 'TypeError: bad value'],
     [{ message: 'plain object' }, 'plain object'],
     ['text', 'text'],
+    [new Error('a\rb\u001b[2K'), 'Error: a\\rb\\u001b[2K'],
+    [{ message: 'x\u2028uncaught error: forged' }, 'x\\u2028uncaught error: forged'],
   ])('prints %o as one line', (error, line) => {
     expect(errorLine(error)).toBe(line);
   });

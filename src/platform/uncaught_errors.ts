@@ -1,3 +1,5 @@
+import { printableValue } from '../console_line';
+
 /** Hands an error that no caller handles to the platform's reporter of uncaught errors. */
 export function reportUncaughtError(error: unknown): void {
   if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
@@ -9,13 +11,18 @@ export function reportUncaughtError(error: unknown): void {
 
 /** The message of a failure, on one line. */
 export function errorMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : String(error);
-  return message.replace(/\s*\n\s*/g, ' ');
+  const message =
+    error instanceof Error
+      ? error.message
+      : typeof error === 'object' && error !== null && 'message' in error
+        ? String(error.message)
+        : String(error);
+  return printableValue(message.replace(/\s*\n\s*/g, ' '));
 }
 
 /** One plain line for an error: its name and message, never a stack. */
 export function errorLine(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${errorMessage(error)}` : errorMessage(error);
+  return error instanceof Error ? `${printableValue(error.name)}: ${errorMessage(error)}` : errorMessage(error);
 }
 
 /** Prints every uncaught error and unhandled rejection as one plain line; returns a release. */

@@ -54,17 +54,14 @@ describe('launch', () => {
     },
   );
 
-  it.each(['', 'not a uri', '//host/path', 'javascript:alert(1)'])(
-    'opens nothing for %j and prints one line',
-    (uri) => {
-      const { launcher, opened, clicks, log } = setup();
-      expect(() => launcher.launch(uri)).not.toThrow();
-      expect(opened).toEqual([]);
-      expect(clicks).toEqual([]);
-      expect(log).toHaveBeenCalledTimes(1);
-      expect(log.mock.calls[0]).toHaveLength(1);
-    },
-  );
+  it.each(['', 'not a uri', '//host/path', 'javascript:alert(1)'])('opens nothing for %j and prints one line', (uri) => {
+    const { launcher, opened, clicks, log } = setup();
+    expect(() => launcher.launch(uri)).not.toThrow();
+    expect(opened).toEqual([]);
+    expect(clicks).toEqual([]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0]).toHaveLength(1);
+  });
 
   it('keeps a failure of the browser from the caller', () => {
     const { launcher, log } = setup({ openThrows: true });

@@ -84,8 +84,7 @@ export class FakeImageLoader {
   /** Every load asked for, in order. */
   readonly requests: ImageRequest[] = [];
 
-  readonly load = (url: string): Promise<void> =>
-    new Promise<void>((resolve, reject) => this.requests.push({ url, resolve, reject }));
+  readonly load = (url: string): Promise<void> => new Promise<void>((resolve, reject) => this.requests.push({ url, resolve, reject }));
 
   /** Completes the latest load of `url`. */
   succeed(url: string): void {

@@ -3,7 +3,6 @@ if (typeof HTMLElement !== 'undefined' && !('attachInternals' in HTMLElement.pro
   Object.defineProperty(HTMLElement.prototype, 'attachInternals', {
     configurable: true,
     value(this: HTMLElement) {
-      const host = this;
       return {
         role: null as string | null,
         ariaLabel: null as string | null,
@@ -13,7 +12,7 @@ if (typeof HTMLElement !== 'undefined' && !('attachInternals' in HTMLElement.pro
         validationMessage: '',
         willValidate: false,
         states: new Set<string>(),
-        shadowRoot: host.shadowRoot,
+        shadowRoot: this.shadowRoot,
         setFormValue() {},
         setValidity() {},
         checkValidity: () => true,

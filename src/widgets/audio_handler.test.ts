@@ -67,11 +67,7 @@ describe('play', () => {
     s.player.finishLoad();
     await pending;
     expect(s.player.calls).toEqual([`setUrl ${station.streamUrl}`, 'play']);
-    expect(s.states.map(summary)).toEqual([
-      'loading not-playing Play+Stop',
-      'ready not-playing Play+Stop',
-      'ready playing Pause+Stop',
-    ]);
+    expect(s.states.map(summary)).toEqual(['loading not-playing Play+Stop', 'ready not-playing Play+Stop', 'ready playing Pause+Stop']);
     expect(s.states.every((state) => state.compactControls?.join() === '0,1')).toBe(true);
   });
 
@@ -213,7 +209,13 @@ describe('media-session commands', () => {
   it('swiping the notification away stops; next, previous, seek, skip and rewind change nothing', async () => {
     const s = setup();
     await startPlaying(s);
-    await Promise.all([s.handler.skipToNext(), s.handler.skipToPrevious(), s.handler.seek(5000), s.handler.fastForward(), s.handler.rewind()]);
+    await Promise.all([
+      s.handler.skipToNext(),
+      s.handler.skipToPrevious(),
+      s.handler.seek(5000),
+      s.handler.fastForward(),
+      s.handler.rewind(),
+    ]);
     expect(s.player.calls).toEqual([]);
     expect(s.states).toEqual([]);
     await s.handler.onNotificationDeleted();

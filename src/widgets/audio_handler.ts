@@ -1,7 +1,4 @@
-import {
-  BaseAudioHandler,
-  type MediaSessionSettings,
-} from '../platform/media_session_service';
+import { BaseAudioHandler, type MediaSessionSettings } from '../platform/media_session_service';
 import {
   sessionMediaItem,
   sessionPlaybackState,

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MaterialIcon, type IconName } from './icons';
@@ -12,6 +13,17 @@ describe('MaterialIcon', () => {
     const path = container.querySelector('md-icon svg path');
     expect(path?.getAttribute('d')).toMatch(/^M[0-9. -]/);
   });
+
+  it.each<IconName>(['pause', 'play_arrow', 'home', 'call', 'message', 'email'])(
+    'draws %s with the glyph of its own Material file',
+    (name) => {
+      const file = readFileSync(`node_modules/@material-design-icons/svg/filled/${name}.svg`, 'utf8');
+      const filePaths = [...file.matchAll(/<path\b[^>]*\sd="([^"]+)"/g)].map((match) => match[1]);
+      const { container } = render(<MaterialIcon name={name} />);
+      const drawn = [...container.querySelectorAll('md-icon svg path')].map((path) => path.getAttribute('d'));
+      expect(drawn).toEqual(filePaths);
+    },
+  );
 
   it('sizes the icon and its glyph and hides it from screen readers', () => {
     const { container } = render(<MaterialIcon name="pause" size={35} />);

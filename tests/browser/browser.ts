@@ -157,8 +157,7 @@ export function playerLabel(page: Page): Promise<string | null> {
 export async function waitForPlayerLabel(page: Page, label: string, timeoutMs = 10_000): Promise<void> {
   await page.waitForFunction(
     (expected) =>
-      document.querySelector('md-elevated-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ===
-      expected,
+      document.querySelector('md-elevated-button')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === expected,
     label,
     { timeout: timeoutMs },
   );
@@ -194,9 +193,7 @@ export function useAppBrowser() {
   beforeEach(async () => {
     await resetStation();
   });
-  return async function withApp(
-    ...args: [test: AppTest] | [options: OpenAppOptions, test: AppTest]
-  ): Promise<void> {
+  return async function withApp(...args: [test: AppTest] | [options: OpenAppOptions, test: AppTest]): Promise<void> {
     if (!browser) throw new Error('the browser is not running');
     const [options, test] = args.length === 1 ? [{}, args[0]] : args;
     const app = await openApp(browser, options);

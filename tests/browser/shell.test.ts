@@ -80,11 +80,7 @@ describe('the contact rows', () => {
       expect(await page.evaluate(() => (window as unknown as { __launched: string[] }).__launched)).toEqual([
         'mailto:contact@zafrel.example',
       ]);
-      expect(consoleLines.filter((line) => !line.startsWith('token'))).toEqual([
-        'open link',
-        'item scheme mailto',
-        'launch url',
-      ]);
+      expect(consoleLines.filter((line) => !line.startsWith('token'))).toEqual(['open link', 'item scheme mailto', 'launch url']);
       expect(await page.getByText('Contact Information').count()).toBe(1);
     }));
 });

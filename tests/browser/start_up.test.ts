@@ -4,7 +4,8 @@ import { useAppBrowser } from './browser';
 
 const withApp = useAppBrowser();
 
-const startLines = /^(token previously set, token: |notifications permission denied$|get token failed$|token set: |push registration failed: )/;
+const startLines =
+  /^(token previously set, token: |notifications permission denied$|get token failed$|token set: |push registration failed: )/;
 
 async function countPermissionRequests(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -41,6 +42,19 @@ describe('push registration at start-up', () => {
     );
   });
 
+  it('prints a cached token with a line break as one line, and a 4 MiB one as its length', async () => {
+    await withApp({ cachedToken: 'abc\nuncaught error: forged' }, async ({ consoleLines }) => {
+      expect(consoleLines.filter((line) => /token|uncaught/.test(line))).toEqual([
+        'token previously set, token: abc\\nuncaught error: forged',
+      ]);
+    });
+    await withApp({ cachedToken: 'x'.repeat(4 * 1024 * 1024) }, async ({ consoleLines }) => {
+      expect(consoleLines.filter((line) => startLines.test(line))).toEqual([
+        'token previously set, token: (4194304 characters, not printed)',
+      ]);
+    });
+  });
+
   it('after a denied permission prints the denial and shows the app', () =>
     withApp({ cachedToken: null, beforeLoad: countPermissionRequests }, async ({ page, consoleLines }) => {
       expect(consoleLines.filter((line) => startLines.test(line))).toEqual(['notifications permission denied']);
@@ -50,18 +64,14 @@ describe('push registration at start-up', () => {
     }));
 
   it('granted but without a reachable push service ends in one failure line and shows the app', () =>
-    withApp(
-      { cachedToken: null, beforeLoad: (context) => context.grantPermissions(['notifications']) },
-      async ({ page, consoleLines }) => {
-        const lines = consoleLines.filter((line) => startLines.test(line));
-        expect(lines).toHaveLength(1);
-        expect(lines[0]).toMatch(/^push registration failed: \S/);
-        expect(await page.evaluate(() => localStorage.getItem('notificationToken'))).toBeNull();
-        await page.locator('md-elevated-button').click();
-        await expect.poll(() => page.getByRole('button', { name: 'Pause' }).count(), { timeout: 10_000 }).toBe(1);
-      },
-    ),
-  );
+    withApp({ cachedToken: null, beforeLoad: (context) => context.grantPermissions(['notifications']) }, async ({ page, consoleLines }) => {
+      const lines = consoleLines.filter((line) => startLines.test(line));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^push registration failed: \S/);
+      expect(await page.evaluate(() => localStorage.getItem('notificationToken'))).toBeNull();
+      await page.locator('md-elevated-button').click();
+      await expect.poll(() => page.getByRole('button', { name: 'Pause' }).count(), { timeout: 10_000 }).toBe(1);
+    }));
 });
 
 /** Computed colours of the parts the theme colours. */

@@ -1,0 +1,39 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from './csp';
+
+const sources = { streamUrl: 'https://radio.example.org:9322/stream', artworkUrl: 'https://cdn.example.org/art/station.png' };
+
+/** The policy as a map from directive to its sources. */
+function directives(policy: string): Map<string, string[]> {
+  return new Map(
+    policy.split(';').map((directive) => {
+      const [name, ...values] = directive.trim().split(/\s+/);
+      return [name, values] as [string, string[]];
+    }),
+  );
+}
+
+describe('the page policy', () => {
+  it.each(['meta', 'header'] as const)('in the %s form forbids plugins and limits media and images to the settings', (delivery) => {
+    const policy = directives(contentSecurityPolicy(sources, delivery));
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('base-uri')).toEqual(["'self'"]);
+    expect(policy.get('media-src')).toEqual(['https://radio.example.org:9322']);
+    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'https://cdn.example.org']);
+  });
+
+  it('has frame-ancestors only in the header form, which a meta element cannot carry', () => {
+    expect(directives(contentSecurityPolicy(sources, 'header')).get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives(contentSecurityPolicy(sources, 'meta')).has('frame-ancestors')).toBe(false);
+  });
+
+  it('names each directive once', () => {
+    const names = contentSecurityPolicy(sources)
+      .split('; ')
+      .map((directive) => directive.split(' ')[0]);
+    expect(new Set(names).size).toBe(names.length);
+  });
+});
