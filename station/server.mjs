@@ -611,8 +611,7 @@ export async function startStation(options = {}) {
           if (typeof enabled !== 'boolean') throw new Error('enabled must be true or false');
           setCors(enabled);
           sendJson(res, 200, { cors: enabled });
-        }
-        else {
+        } else {
           res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...CORS });
           res.end('Not found\n');
         }

@@ -309,7 +309,10 @@ export class MediaSourceFeed {
     if (!sourceBuffer || sourceBuffer.updating || this.released || this.mediaSource.readyState !== 'open') return;
     if (this.trim(sourceBuffer)) return;
     if (this.pending.length === 0) return;
-    const bytes = concat(this.pending, this.pending.reduce((sum, chunk) => sum + chunk.length, 0));
+    const bytes = concat(
+      this.pending,
+      this.pending.reduce((sum, chunk) => sum + chunk.length, 0),
+    );
     this.pending.length = 0;
     try {
       sourceBuffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);

@@ -157,7 +157,11 @@ describe('loading a source', () => {
     // The listener's last word wins: a pause while connecting means the stream does not start.
     { cut: 'pause', reason: 'pause', by: (player: ReturnType<typeof setup>['player']) => void player.pause() },
     // The second source interrupts the first load rather than completing it.
-    { cut: 'a second source', reason: 'source', by: (player: ReturnType<typeof setup>['player']) => void player.setUrl('https://b.example/') },
+    {
+      cut: 'a second source',
+      reason: 'source',
+      by: (player: ReturnType<typeof setup>['player']) => void player.setUrl('https://b.example/'),
+    },
   ])('fails with an interruption when $cut cuts the load short', async ({ reason, by }) => {
     const { element, player } = setup();
     const loading = player.setUrl(streamUrl);
@@ -460,11 +464,7 @@ describe('reconnecting a live stream', () => {
     const attemptsAtMs = failAttempts(fixture, failAttempt, 150_000);
     expect(attemptsAtMs.at(-1)).toBeLessThanOrEqual(120_000);
     expect(attemptsAtMs.at(-1)).toBeGreaterThan(100_000);
-    expect(seen).toEqual([
-      'buffering playing',
-      'idle paused',
-      expect.stringMatching(/^error 2: Stream lost: connection dropped/),
-    ]);
+    expect(seen).toEqual(['buffering playing', 'idle paused', expect.stringMatching(/^error 2: Stream lost: connection dropped/)]);
     expect(logged).toEqual(['stream lost: gave up reconnecting after 2 min (connection dropped (PIPELINE_ERROR_READ))']);
     expect(element.calls.slice(-2)).toEqual(['removeAttribute src', 'load']);
     expect(clock.pendingTimers).toBe(0);
@@ -488,7 +488,10 @@ describe('reconnecting a live stream', () => {
   });
 
   it.each([
-    { trouble: 'an end', cause: ({ element }: Fixture) => ((element.paused = true), (element.ended = true), element.fire('pause'), element.fire('ended')) },
+    {
+      trouble: 'an end',
+      cause: ({ element }: Fixture) => ((element.paused = true), (element.ended = true), element.fire('pause'), element.fire('ended')),
+    },
     { trouble: 'a drop', cause: ({ element }: Fixture) => element.fireError(2, 'PIPELINE_ERROR_READ') },
   ])('reconnects after $trouble of a live stream whose bytes claimed a length', async ({ cause }) => {
     const fixture = setup();

@@ -450,8 +450,10 @@ class RadioStreamingPlayer implements ReleasableStreamingPlayer {
   /** What a failed load tells the listener: the browser hides the HTTP status, so say what is known. */
   private loadFailure(mediaError: { readonly code: number; readonly message: string }): PlayerError {
     const station = this.source ?? 'the station';
-    if (mediaError.code === mediaErrDecode) return new PlayerError(mediaError.code, `The station's audio could not be decoded (${station})`);
-    if (mediaError.code === mediaErrNetwork) return new PlayerError(mediaError.code, `Can't reach the station: the connection failed (${station})`);
+    if (mediaError.code === mediaErrDecode)
+      return new PlayerError(mediaError.code, `The station's audio could not be decoded (${station})`);
+    if (mediaError.code === mediaErrNetwork)
+      return new PlayerError(mediaError.code, `Can't reach the station: the connection failed (${station})`);
     // Refused, not found, a web page instead of audio: the element reports them all as a format error.
     return new PlayerError(mediaError.code, `Can't reach the station: no audio came from ${station}`);
   }

@@ -7,12 +7,7 @@ import {
   type SessionProcessingState,
   type TransportControl,
 } from '../platform/media_session_records';
-import {
-  PlayerInterruptedError,
-  type PlaybackEvent,
-  type PlayerProcessingState,
-  type StreamingPlayer,
-} from '../platform/streaming_player';
+import { PlayerInterruptedError, type PlaybackEvent, type PlayerProcessingState, type StreamingPlayer } from '../platform/streaming_player';
 import { settings } from '../settings';
 
 export type {

@@ -101,7 +101,8 @@ describe('playing the station', () => {
       await page.waitForTimeout(3_500);
       expect(await playerLabel(page)).toBe('Play');
       expect((await audioStatus(page))?.paused ?? true).toBe(true);
-    }));
+    }),
+  );
 });
 
 describe('station faults end in a state the listener can act on', () => {
@@ -120,7 +121,8 @@ describe('station faults end in a state the listener can act on', () => {
       await button(page).click();
       await waitForPlayerLabel(page, 'Pause');
       await expectAudioAdvancing(page);
-    }));
+    }),
+  );
 
   it('a slow first byte still ends playing', () =>
     withApp(async ({ page }) => {
@@ -148,7 +150,8 @@ describe('station faults end in a state the listener can act on', () => {
         await expectAudioAdvancing(page, 12, 40_000);
         expect((await stationStats()).streamRequests).toBeGreaterThanOrEqual(2);
         expect(await playerLabel(page)).toBe('Pause');
-      }));
+      }),
+    );
 
     // A restarted source's burst starts with the file's header, which gives the stream a length.
     it('after a restart of the source and a later drop, the player reconnects and plays on', () =>
@@ -179,5 +182,6 @@ describe('station faults end in a state the listener can act on', () => {
       }
       await setStationFault({ mode: 'none' });
       await expectAudioAdvancing(page, 3, 30_000);
-    }));
+    }),
+  );
 });

@@ -37,11 +37,28 @@ export function makeSourceFiles(): void {
     const made = spawnSync(
       'ffmpeg',
       [
-        '-hide_banner', '-loglevel', 'error', '-y',
-        '-f', 'lavfi', '-i', 'sine=frequency=440:duration=60',
-        '-f', 'lavfi', '-i', 'anoisesrc=color=pink:amplitude=0.05:duration=60',
-        '-filter_complex', 'amix=inputs=2',
-        '-ac', '2', '-ar', '44100', '-c:a', 'libmp3lame', ...args, `${file}.part.mp3`,
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=440:duration=60',
+        '-f',
+        'lavfi',
+        '-i',
+        'anoisesrc=color=pink:amplitude=0.05:duration=60',
+        '-filter_complex',
+        'amix=inputs=2',
+        '-ac',
+        '2',
+        '-ar',
+        '44100',
+        '-c:a',
+        'libmp3lame',
+        ...args,
+        `${file}.part.mp3`,
       ],
       { stdio: 'inherit' },
     );
@@ -134,7 +151,8 @@ export class IcecastStation {
     writeFileSync(config, icecastConfig(this.dir, this.cors));
     const asRoot = process.getuid?.() === 0;
     if (asRoot) {
-      for (const path of [this.dir, join(this.dir, 'log'), join(this.dir, 'web'), config]) chownSync(path, uidOf('icecast2'), gidOf('icecast'));
+      for (const path of [this.dir, join(this.dir, 'log'), join(this.dir, 'web'), config])
+        chownSync(path, uidOf('icecast2'), gidOf('icecast'));
     }
     const [command, args] = asRoot
       ? ['setpriv', ['--reuid=icecast2', '--regid=icecast', '--init-groups', 'icecast2', '-c', config]]

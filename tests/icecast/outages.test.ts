@@ -22,5 +22,6 @@ describe('a real Icecast whose source goes away', () => {
       await icecast().startSource('plain');
       await expectAudioAdvancing(page, 5, 40_000);
       expect(consoleLines.filter((line) => line.startsWith('stream lost'))).toEqual([]);
-    }));
+    }),
+  );
 });

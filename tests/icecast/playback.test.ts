@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  audioStatus,
-  expectAudioAdvancing,
-  sendMediaSessionAction,
-  useAppBrowser,
-  waitForPlayerLabel,
-} from '../browser/browser';
+import { audioStatus, expectAudioAdvancing, sendMediaSessionAction, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
 import { sleep, useIcecast } from './use_icecast';
 
 const withApp = useAppBrowser();
@@ -89,5 +83,6 @@ describe.each(paths)('a real Icecast, played through $path', ({ path, cors }) =>
       expect(await button(page).getAttribute('aria-label')).not.toBe('Connecting');
       await waitForPlayerLabel(page, 'Pause');
       await expect.poll(() => icecast().listeners(), { timeout: 10_000 }).toBe(1);
-    }));
+    }),
+  );
 });
