@@ -21,7 +21,9 @@ describe('the page policy', () => {
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('script-src')).toEqual(["'self'"]);
     expect(policy.get('base-uri')).toEqual(["'self'"]);
-    expect(policy.get('media-src')).toEqual(['https://radio.example.org:9322']);
+    // The player reads the stream with fetch into a MediaSource (blob:) where the station allows it.
+    expect(policy.get('media-src')).toEqual(['https://radio.example.org:9322', 'blob:']);
+    expect(policy.get('connect-src')).toContain('https://radio.example.org:9322');
     expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'https://cdn.example.org']);
   });
 
