@@ -1,8 +1,15 @@
-// `npm test`: lint, type-check, unit tests, then browser tests in real Chromium.
+// `npm test`: lint, type-check, unit tests, then browser tests in real Chromium: against the local station and,
+// where icecast2, ezstream and ffmpeg are installed, against a real Icecast.
 // `node scripts/test.mjs browser` runs the browser tests alone (`npm run test:browser`).
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+//
+// The browser suites use fixed ports (9322, 9323). As root, with `unshare` and `ip`, each test file runs in a
+// network namespace of its own, several at once; otherwise they run one after another.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { missingIcecastTools } from '../tests/icecast/tools.mjs';
 import { chromiumHint, findChromium } from './find_chromium.mjs';
+import { buildTestApp } from './test_app.mjs';
 
 if (!findChromium()) {
   console.error(chromiumHint);
@@ -23,38 +30,120 @@ const vitest = (name, ...args) => [
   `--outputFile.json=${reportDir}/${name}.json`,
 ];
 
-/** @type {[name: string, args: string[], report?: string][]} */
-const allSteps = [
-  ['lint', ['node_modules/@biomejs/biome/bin/biome', 'check', '.']],
-  ['type-check', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['type-check (service worker)', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.sw.json']],
-  ['type-check (benchmarks)', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'bench/tsconfig.json']],
-  ['unit tests', vitest('unit'), 'unit'],
-  ['browser tests', vitest('browser', '--config', 'vitest.browser.config.ts'), 'browser'],
+/** @typedef {{ name: string, args: string[], report?: string }} Step */
+
+/** @type {Step[]} */
+const checks = [
+  { name: 'lint', args: ['node_modules/@biomejs/biome/bin/biome', 'check', '.'] },
+  { name: 'type-check', args: ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  { name: 'type-check (service worker)', args: ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.sw.json'] },
+  { name: 'type-check (benchmarks)', args: ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'bench/tsconfig.json'] },
+  { name: 'unit tests', args: vitest('unit'), report: 'unit' },
 ];
 
-const steps = process.argv[2] === 'browser' ? allSteps.filter(([name]) => name === 'browser tests') : allSteps;
+/** @param {string} dir */
+const testFiles = (dir) =>
+  readdirSync(dir)
+    .filter((file) => file.endsWith('.test.ts'))
+    .sort()
+    .map((file) => `${dir}/${file}`);
+
+const missing = missingIcecastTools();
+/** @type {Step[]} */
+const browserSuites = [
+  ...testFiles('tests/browser').map((file) => ({ file, config: 'vitest.browser.config.ts' })),
+  ...(missing.length === 0 ? testFiles('tests/icecast').map((file) => ({ file, config: 'vitest.icecast.config.ts' })) : []),
+].map(({ file, config }) => {
+  const name = file
+    .replace(/^tests\//, '')
+    .replace(/\.test\.ts$/, '')
+    .replace(/\//g, '-');
+  return { name: `browser tests: ${file}`, args: vitest(name, '--config', config, file), report: name };
+});
 
 let passed = 0;
 let failed = 0;
-let status = 0;
-for (const [name, args, report] of steps) {
-  console.log(`\n== ${name}`);
-  const result = spawnSync(process.execPath, args, { stdio: 'inherit' });
-  if (report) {
-    try {
-      const counts = JSON.parse(readFileSync(`${reportDir}/${report}.json`, 'utf8'));
-      passed += counts.numPassedTests;
-      failed += counts.numFailedTests;
-    } catch {
-      // No report: the run failed before testing; its exit status tells.
-    }
-  }
-  if (result.status !== 0) {
-    console.error(`${name} failed`);
-    status = result.status ?? 1;
-    break;
+
+/** @param {Step} step */
+function count(step) {
+  if (!step.report) return;
+  try {
+    const counts = JSON.parse(readFileSync(`${reportDir}/${step.report}.json`, 'utf8'));
+    passed += counts.numPassedTests;
+    failed += counts.numFailedTests;
+  } catch {
+    // No report: the run failed before testing; its exit status tells.
   }
 }
-console.log(`\ntests: ${passed} passed, ${failed} failed`);
-process.exit(status);
+
+/** @param {number} status */
+function finish(status) {
+  console.log(`\ntests: ${passed} passed, ${failed} failed`);
+  process.exit(status);
+}
+
+if (process.argv[2] !== 'browser') {
+  for (const step of checks) {
+    console.log(`\n== ${step.name}`);
+    const result = spawnSync(process.execPath, step.args, { stdio: 'inherit' });
+    count(step);
+    if (result.status !== 0) {
+      console.error(`${step.name} failed`);
+      finish(result.status ?? 1);
+    }
+  }
+}
+
+if (missing.length > 0) console.log(`\nreal-Icecast tests skipped: ${missing.join(', ')} not installed`);
+console.log('\n== build for the browser tests');
+buildTestApp();
+process.env.TEST_APP_BUILT = '1';
+
+const canIsolate =
+  process.getuid?.() === 0 && spawnSync('unshare', ['-n', '--', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' }).status === 0;
+
+/**
+ * Runs one suite; in its own network namespace its output is kept and printed whole at its end.
+ * @param {Step} step
+ * @returns {Promise<number>}
+ */
+function runSuite(step) {
+  if (!canIsolate) {
+    console.log(`\n== ${step.name}`);
+    const result = spawnSync(process.execPath, step.args, { stdio: 'inherit' });
+    return Promise.resolve(result.status ?? 1);
+  }
+  return new Promise((resolve) => {
+    const command = [process.execPath, ...step.args].map((part) => `'${part.replace(/'/g, "'\\''")}'`).join(' ');
+    const child = spawn('unshare', ['-n', '--', 'sh', '-c', `ip link set lo up && exec ${command}`], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    /** @type {Buffer[]} */
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    child.on('close', (status) => {
+      console.log(`\n== ${step.name}`);
+      process.stdout.write(Buffer.concat(output));
+      resolve(status ?? 1);
+    });
+  });
+}
+
+// Each suite runs a Chromium and a station; a few at a time keep the audio in real time.
+const parallel = canIsolate ? Math.max(1, Math.min(6, Math.floor(cpus().length / 2))) : 1;
+const queue = [...browserSuites];
+let status = 0;
+await Promise.all(
+  Array.from({ length: parallel }, async () => {
+    for (let step = queue.shift(); step; step = queue.shift()) {
+      const result = await runSuite(step);
+      count(step);
+      if (result !== 0) {
+        console.error(`${step.name} failed`);
+        status = result;
+      }
+    }
+  }),
+);
+finish(status);

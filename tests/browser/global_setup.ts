@@ -1,7 +1,7 @@
 import type { TestProject } from 'vitest/node';
 import { serveApp } from '../../scripts/serve_app.mjs';
 import { startStation } from '../../station/server.mjs';
-import { buildTestApp, testBuildDir } from '../test_app';
+import { buildTestApp, testBuildDir } from '../../scripts/test_app.mjs';
 
 /** Builds the app against the local station, then serves both for the browser tests. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {

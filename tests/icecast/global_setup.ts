@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { serveApp } from '../../scripts/serve_app.mjs';
-import { buildTestApp, testBuildDir } from '../test_app';
+import { buildTestApp, testBuildDir } from '../../scripts/test_app.mjs';
 import { makeSourceFiles } from './icecast';
 
 /** Builds and serves the app; each test file runs its own Icecast on the stream's address. */

@@ -13,11 +13,6 @@ const baseUrl = `http://${host}:${port}`;
 const workDir = resolve('.cache/icecast');
 const audioDir = join(workDir, 'audio');
 
-/** The programs the real-station tests need; the names of those missing. */
-export function missingIcecastTools(): string[] {
-  return ['icecast2', 'ezstream', 'ffmpeg'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
-}
-
 /** The source files: 128 kbit/s stereo without a header, the same with an ID3 tag and an Info frame, and 64 kbit/s. */
 export type SourceFile = 'plain' | 'tagged' | 'low';
 

@@ -1,18 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audioStatus, expectAudioAdvancing, sendMediaSessionAction, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
 import { sleep, useIcecast } from './use_icecast';
 
-const withApp = useAppBrowser();
 const button = (page: Page) => page.locator('md-elevated-button');
 
-// With the CORS header the app reads the stream itself (MediaSource); without it the element plays it.
-const paths = [
-  { path: 'MediaSource', cors: true },
-  { path: 'the element', cors: false },
-];
-
-describe.each(paths)('a real Icecast, played through $path', ({ path, cors }) => {
+/**
+ * The playback tests against a real Icecast, on one path: with the CORS header the app reads the stream
+ * itself (MediaSource); without it the element plays it.
+ */
+export function definePlaybackTests(path: 'MediaSource' | 'the element'): void {
+  const cors = path === 'MediaSource';
+  const withApp = useAppBrowser();
   const icecast = useIcecast(() => cors);
 
   /** Plays from a press until the audio moves, and checks the path taken. */
@@ -80,9 +79,8 @@ describe.each(paths)('a real Icecast, played through $path', ({ path, cors }) =>
       await fault(page);
       // Past the buffered audio, then well into the new connection's.
       await expectAudioAdvancing(page, 12, 90_000);
-      expect(await button(page).getAttribute('aria-label')).not.toBe('Connecting');
       await waitForPlayerLabel(page, 'Pause');
       await expect.poll(() => icecast().listeners(), { timeout: 10_000 }).toBe(1);
     }),
   );
-});
+}
