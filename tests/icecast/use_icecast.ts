@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { IcecastStation } from './icecast';
+import { IcecastStation } from './icecast.mjs';
 
 /** One Icecast for a test file, brought back to a healthy state (CORS as given, the plain source) before each test. */
 export function useIcecast(cors: () => boolean): () => IcecastStation {

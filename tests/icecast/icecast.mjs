@@ -1,5 +1,6 @@
+// @ts-check
 // A real Icecast 2.4 on 127.0.0.1:9322, mount /stream, fed by ezstream, for the tests that play a real station.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -14,9 +15,10 @@ const workDir = resolve('.cache/icecast');
 const audioDir = join(workDir, 'audio');
 
 /** The source files: 128 kbit/s stereo without a header, the same with an ID3 tag and an Info frame, and 64 kbit/s. */
-export type SourceFile = 'plain' | 'tagged' | 'low';
+/** @typedef {'plain' | 'tagged' | 'low'} SourceFile */
 
-const sourceFiles: Record<SourceFile, string[]> = {
+/** @type {Record<SourceFile, string[]>} */
+const sourceFiles = {
   // Noise under a tone gives every frame its own bytes, as music does.
   plain: ['-b:a', '128k', '-write_xing', '0', '-id3v2_version', '0'],
   tagged: ['-b:a', '128k', '-metadata', 'title=Zafrel Radio'],
@@ -24,7 +26,7 @@ const sourceFiles: Record<SourceFile, string[]> = {
 };
 
 /** Makes the source files once (ffmpeg); later runs reuse them. */
-export function makeSourceFiles(): void {
+export function makeSourceFiles() {
   mkdirSync(audioDir, { recursive: true });
   for (const [name, args] of Object.entries(sourceFiles)) {
     const file = join(audioDir, `${name}.mp3`);
@@ -62,7 +64,8 @@ export function makeSourceFiles(): void {
   }
 }
 
-function icecastConfig(dir: string, cors: boolean): string {
+/** @param {string} dir @param {boolean} cors */
+function icecastConfig(dir, cors) {
   const headers = cors ? '<http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>' : '';
   return `<icecast>
   <location>test</location><admin>test@localhost</admin><hostname>${host}</hostname>
@@ -81,7 +84,8 @@ function icecastConfig(dir: string, cors: boolean): string {
 `;
 }
 
-function ezstreamConfig(file: string): string {
+/** @param {string} file */
+function ezstreamConfig(file) {
   return `<ezstream>
   <servers><server><hostname>${host}</hostname><port>${port}</port><password>${sourcePassword}</password><tls>None</tls></server></servers>
   <streams><stream><mountpoint>/stream</mountpoint><format>MP3</format><stream_name>Zafrel Radio</stream_name></stream></streams>
@@ -90,9 +94,10 @@ function ezstreamConfig(file: string): string {
 `;
 }
 
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
 
-async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+/** @param {string} what @param {() => Promise<boolean>} check */
+async function waitFor(what, check, timeoutMs = 10_000) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (await check().catch(() => false)) return;
@@ -101,25 +106,37 @@ async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 
   throw new Error(`icecast: ${what} did not happen in ${timeoutMs} ms`);
 }
 
-function exited(child: ChildProcess): Promise<void> {
+/**
+ * @param {import('node:child_process').ChildProcess} child
+ * @returns {Promise<void>}
+ */
+function exited(child) {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => child.once('exit', () => done()));
 }
 
 /** A running Icecast with one source; every change waits until the server shows it. */
 export class IcecastStation {
-  readonly streamUrl = `${baseUrl}/stream`;
-  private server: ChildProcess | null = null;
-  private source: ChildProcess | null = null;
-  private sourceFile: SourceFile | null = null;
+  streamUrl = `${baseUrl}/stream`;
+  /** @type {import('node:child_process').ChildProcess | null} */
+  server = null;
+  /** @type {import('node:child_process').ChildProcess | null} */
+  source = null;
+  /** @type {SourceFile | null} */
+  sourceFile = null;
 
-  private constructor(
-    private readonly dir: string,
-    private cors: boolean,
-  ) {}
+  /** @param {string} dir @param {boolean} cors */
+  constructor(dir, cors) {
+    this.dir = dir;
+    this.cors = cors;
+  }
 
   /** Starts the server (with or without the CORS header) and a source playing `file`. */
-  static async start({ cors, file = 'plain' }: { cors: boolean; file?: SourceFile }): Promise<IcecastStation> {
+  /**
+   * @param {{ cors: boolean, file?: SourceFile }} options
+   * @returns {Promise<IcecastStation>}
+   */
+  static async start({ cors, file = 'plain' }) {
     makeSourceFiles();
     const station = new IcecastStation(join(workDir, `run-${process.pid}`), cors);
     await station.startServer();
@@ -128,7 +145,8 @@ export class IcecastStation {
   }
 
   /** Brings the server (with or without CORS) and a source on `file` back, after a test that stopped them. */
-  async ensure({ cors, file = 'plain' }: { cors: boolean; file?: SourceFile }): Promise<void> {
+  /** @param {{ cors: boolean, file?: SourceFile }} options */
+  async ensure({ cors, file = 'plain' }) {
     if (this.server && this.cors !== cors) {
       await this.stopServer();
     }
@@ -137,7 +155,8 @@ export class IcecastStation {
   }
 
   /** Starts the server; Icecast refuses to run as root, so root starts it as the package's user. */
-  async startServer(options: { cors?: boolean } = {}): Promise<void> {
+  /** @param {{ cors?: boolean }} [options] */
+  async startServer(options = {}) {
     if (this.server) return;
     this.cors = options.cors ?? this.cors;
     mkdirSync(join(this.dir, 'log'), { recursive: true });
@@ -152,12 +171,12 @@ export class IcecastStation {
     const [command, args] = asRoot
       ? ['setpriv', ['--reuid=icecast2', '--regid=icecast', '--init-groups', 'icecast2', '-c', config]]
       : ['icecast2', ['-c', config]];
-    this.server = spawn(command, args as string[], { stdio: 'ignore' });
+    this.server = spawn(command, /** @type {string[]} */ (args), { stdio: 'ignore' });
     await waitFor('the server start', async () => (await fetch(`${baseUrl}/admin/stats`, { headers: this.auth() })).ok);
   }
 
   /** Kills the server at once, as a crash would. */
-  async stopServer(): Promise<void> {
+  async stopServer() {
     const server = this.server;
     if (!server) return;
     this.server = null;
@@ -168,7 +187,8 @@ export class IcecastStation {
   }
 
   /** Starts ezstream on `file` (looped) and waits until the mount is live. */
-  async startSource(file: SourceFile = 'plain'): Promise<void> {
+  /** @param {SourceFile} [file] */
+  async startSource(file = 'plain') {
     await this.stopSource();
     const config = join(this.dir, `ezstream-${file}.xml`);
     writeFileSync(config, ezstreamConfig(join(audioDir, `${file}.mp3`)), { mode: 0o600 });
@@ -178,7 +198,7 @@ export class IcecastStation {
   }
 
   /** Kills the source; Icecast then drops its listeners. */
-  async stopSource(): Promise<void> {
+  async stopSource() {
     const source = this.source;
     if (!source) return;
     this.source = null;
@@ -189,7 +209,8 @@ export class IcecastStation {
   }
 
   /** The number of listeners of /stream, as Icecast counts them. */
-  async listeners(): Promise<number> {
+  /** @returns {Promise<number>} */
+  async listeners() {
     const stats = await this.stats();
     const mount = stats.split('<source mount="/stream">')[1];
     const count = mount?.match(/<listeners>(\d+)<\/listeners>/);
@@ -197,14 +218,15 @@ export class IcecastStation {
   }
 
   /** Drops every listener of /stream while the source goes on; returns how many. */
-  async dropListeners(): Promise<number> {
+  /** @returns {Promise<number>} */
+  async dropListeners() {
     const list = await (await fetch(`${baseUrl}/admin/listclients?mount=/stream`, { headers: this.auth() })).text();
     const ids = [...list.matchAll(/<ID>(\d+)<\/ID>/g)].map((match) => match[1]);
     for (const id of ids) await fetch(`${baseUrl}/admin/killclient?mount=/stream&id=${id}`, { headers: this.auth() });
     return ids.length;
   }
 
-  async close(): Promise<void> {
+  async close() {
     await this.stopSource();
     const server = this.server;
     this.server = null;
@@ -215,19 +237,23 @@ export class IcecastStation {
     rmSync(this.dir, { recursive: true, force: true });
   }
 
-  private async stats(): Promise<string> {
+  /** @returns {Promise<string>} */
+  async stats() {
     return (await fetch(`${baseUrl}/admin/stats`, { headers: this.auth() })).text();
   }
 
-  private auth(): Record<string, string> {
+  /** @returns {Record<string, string>} */
+  auth() {
     return { authorization: `Basic ${Buffer.from(`admin:${adminPassword}`).toString('base64')}` };
   }
 }
 
-function uidOf(user: string): number {
+/** @param {string} user */
+function uidOf(user) {
   return Number(spawnSync('id', ['-u', user], { encoding: 'utf8' }).stdout.trim());
 }
 
-function gidOf(group: string): number {
+/** @param {string} group */
+function gidOf(group) {
   return Number(spawnSync('getent', ['group', group], { encoding: 'utf8' }).stdout.split(':')[2]);
 }

@@ -1,0 +1,204 @@
+// The real-Icecast rows of `npm run bench` (also `node bench/icecast.mjs`): tap → playing on a 128 kbit/s
+// station joined mid-stream, app against a bare <audio> page, with and without the CORS header; the longest
+// silence after the server drops the connection while the source goes on; a minute paused. With
+// BENCH_LONG_MINUTES=30, also a long listen with a drop every 5 minutes: heap and open connections at its end.
+// Reported, not enforced.
+import { join } from 'node:path';
+import { serveApp } from '../scripts/serve_app.mjs';
+import { IcecastStation } from '../tests/icecast/icecast.mjs';
+import { missingIcecastTools } from '../tests/icecast/tools.mjs';
+import { measureTapToPlaying } from './measurements.mjs';
+import { serveReferencePages } from './reference_pages.mjs';
+import { appBuildDir, buildApp, createClosers, launchChromium, median, projectRoot } from './setup.mjs';
+
+const runs = Math.max(3, Number.parseInt(process.env.BENCH_ICECAST_RUNS ?? '', 10) || 7);
+const longMinutes = Number.parseInt(process.env.BENCH_LONG_MINUTES ?? '', 10) || 0;
+
+// The app's audio element lives outside the document: keep it, and sample its clock to find silences.
+const watchAudio = () => {
+  const elements = [];
+  window.__benchAudio = elements;
+  const keep = (element) => elements.includes(element) || elements.push(element);
+  const load = HTMLMediaElement.prototype.load;
+  HTMLMediaElement.prototype.load = function () {
+    keep(this);
+    return load.call(this);
+  };
+  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+  Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+    ...src,
+    set(value) {
+      keep(this);
+      src.set.call(this, value);
+    },
+  });
+  // The longest time the playhead stood still while the element was meant to play, since the last reset.
+  const silence = { longestMs: 0, since: null, lastTime: -1 };
+  window.__benchSilence = silence;
+  setInterval(() => {
+    const element = elements.at(-1);
+    if (!element) return;
+    const now = performance.now();
+    if (element.currentTime !== silence.lastTime) {
+      silence.lastTime = element.currentTime;
+      silence.since = now;
+      return;
+    }
+    if (silence.since !== null) silence.longestMs = Math.max(silence.longestMs, now - silence.since);
+  }, 10);
+};
+
+const cachedToken = () => localStorage.getItem('notificationToken') ?? localStorage.setItem('notificationToken', 'bench-token');
+
+async function openApp(browser, appUrl) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(cachedToken);
+  await context.addInitScript(watchAudio);
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'Play', exact: true }).click();
+  await page.waitForFunction(() => {
+    const element = window.__benchAudio.at(-1);
+    return element && !element.paused && element.currentTime > 1;
+  });
+  return { context, page };
+}
+
+/** Plays for a while, has the server drop the connection, and reports the longest silence in the 20 s after. */
+async function silenceAfterDrop(browser, appUrl, icecast) {
+  const { context, page } = await openApp(browser, appUrl);
+  try {
+    await page.waitForTimeout(6_000);
+    await page.evaluate(() => {
+      window.__benchSilence.longestMs = 0;
+    });
+    await icecast.dropListeners();
+    await page.waitForTimeout(20_000);
+    return await page.evaluate(() => window.__benchSilence.longestMs);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Pauses on the MediaSource path for `pauseMs`: what Icecast and the media session show, and whether Play plays. */
+async function pausedForAWhile(browser, appUrl, icecast, pauseMs) {
+  const { context, page } = await openApp(browser, appUrl);
+  try {
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await page.waitForTimeout(pauseMs);
+    const listeners = await icecast.listeners();
+    const playbackState = await page.evaluate(() => navigator.mediaSession.playbackState);
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    const playsAgain = await page
+      .waitForFunction(() => window.__benchAudio.at(-1)?.paused === false && window.__benchAudio.at(-1).currentTime > 1, undefined, {
+        timeout: 20_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    return { listeners, playbackState, playsAgain };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Listens for `minutes` with a server-side drop every 5 minutes; heap after garbage collection at the start and the end. */
+async function longListen(browser, appUrl, icecast, minutes) {
+  const { context, page } = await openApp(browser, appUrl);
+  try {
+    const session = await context.newCDPSession(page);
+    const heapBytes = async () => {
+      await session.send('HeapProfiler.collectGarbage');
+      return (await session.send('Runtime.getHeapUsage')).usedSize;
+    };
+    await page.waitForTimeout(60_000);
+    const startBytes = await heapBytes();
+    let longestSilenceMs = 0;
+    for (let minute = 1; minute < minutes; minute++) {
+      if (minute % 5 === 0) {
+        await page.evaluate(() => {
+          window.__benchSilence.longestMs = 0;
+        });
+        await icecast.dropListeners();
+      }
+      await page.waitForTimeout(60_000);
+      longestSilenceMs = Math.max(longestSilenceMs, await page.evaluate(() => window.__benchSilence.longestMs));
+    }
+    return { startBytes, endBytes: await heapBytes(), listeners: await icecast.listeners(), longestSilenceMs };
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (value) => `${value.toFixed(0)} ms`;
+
+/** Runs the real-Icecast measurements and prints their rows; needs port 9322 free. */
+export async function runIcecastBench({ built = false } = {}) {
+  const missing = missingIcecastTools();
+  if (missing.length > 0) {
+    console.log(`bench: real-Icecast rows skipped: ${missing.join(', ')} not installed`);
+    return;
+  }
+  const closers = createClosers();
+  try {
+    if (!built) buildApp();
+    const icecast = await IcecastStation.start({ cors: true });
+    closers.add(() => icecast.close());
+    const app = await serveApp({ dir: appBuildDir, port: 0 });
+    closers.add(() => app.close());
+    const reference = await serveReferencePages({
+      streamUrl: icecast.streamUrl,
+      logoPath: join(projectRoot, 'src/assets/images/logo.png'),
+      heapScriptPath: null,
+    });
+    closers.add(() => reference.close());
+    const browser = await launchChromium();
+    closers.add(() => browser.close());
+    console.log(`\nbench: real Icecast 2.4, 128 kbit/s stereo, joined mid-stream; ${runs} runs per side`);
+
+    const rows = [];
+    for (const cors of [true, false]) {
+      await icecast.ensure({ cors });
+      const path = cors ? 'MediaSource (CORS header)' : 'element (no CORS header)';
+      const taps = await measureTapToPlaying(browser, { appUrl: app.url, bareUrl: `${reference.url}bare.html`, runs });
+      const silences = [];
+      for (let run = 0; run < 3; run++) silences.push(await silenceAfterDrop(browser, app.url, icecast));
+      rows.push({ path, tapApp: median(taps.app), tapBare: median(taps.bare), silences });
+    }
+    for (const row of rows) {
+      console.log(
+        `I1 tap → playing, ${row.path}: app ${ms(row.tapApp)}, bare <audio> ${ms(row.tapBare)}, ratio ${(row.tapApp / row.tapBare).toFixed(2)}`,
+      );
+    }
+    for (const row of rows) {
+      console.log(
+        `I2 longest silence after a server-side drop, ${row.path}: ${row.silences.map(ms).join(', ')} (max ${ms(Math.max(...row.silences))})`,
+      );
+    }
+    await icecast.ensure({ cors: true });
+    const paused = await pausedForAWhile(browser, app.url, icecast, 60_000);
+    console.log(
+      `I3 paused a minute, MediaSource: Icecast listeners ${paused.listeners}, playbackState ${paused.playbackState}, Play plays again: ${paused.playsAgain ? 'yes' : 'NO'}`,
+    );
+    if (longMinutes > 0) {
+      const long = await longListen(browser, app.url, icecast, longMinutes);
+      console.log(
+        `I4 ${longMinutes}-minute listen, a drop every 5 min: heap ${(long.startBytes / 1024).toFixed(0)} → ${(long.endBytes / 1024).toFixed(0)} KiB (${(((long.endBytes - long.startBytes) / long.startBytes) * 100).toFixed(1)} %), listeners at the end ${long.listeners}, longest silence ${ms(long.longestSilenceMs)}`,
+      );
+    }
+  } finally {
+    await closers.closeAll();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  runIcecastBench().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(`bench: failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(2);
+    },
+  );
+}
