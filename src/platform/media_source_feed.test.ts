@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { FakeMediaSourceSupport, type FakeSourceBuffer } from '../testing/fake_media_source';
+import { type FeedClock, MediaSourceFeed } from './media_source_feed';
+
+const streamUrl = 'https://radio.example:9322/stream';
+
+/** Pseudo-random stream bytes with MP3 frame headers every 417 bytes, as a 128 kbit/s station sends. */
+function streamBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let state = 7;
+  for (let i = 0; i < length; i++) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  for (let at = 0; at + 4 <= length; at += 417) bytes.set([0xff, 0xfb, 0x90, 0x64], at);
+  return bytes;
+}
+
+function setup() {
+  const support = new FakeMediaSourceSupport();
+  const element = { src: '', currentTime: 0, load: () => {} };
+  const seen: string[] = [];
+  const timers = new Map<number, () => void>();
+  let nextTimer = 1;
+  const clock: FeedClock = {
+    setTimeout: (callback) => (timers.set(nextTimer, callback), nextTimer++),
+    clearTimeout: (handle) => void timers.delete(handle as number),
+  };
+  const feed = new MediaSourceFeed(
+    support,
+    streamUrl,
+    element,
+    {
+      connected: () => seen.push('connected'),
+      connectFailed: (message, unreadable) => seen.push(`failed${unreadable ? ' (unreadable)' : ''}: ${message}`),
+      connectionEnded: (cause) => seen.push(`ended: ${cause}`),
+    },
+    clock,
+    { silentConnectionMs: 5_000, keepBehindS: 30 },
+  );
+  element.src = feed.elementSource;
+  support.sources[0].fireOpen();
+  const buffer = () => support.sources[0].buffers[0] as FakeSourceBuffer;
+  /** Lets every queued operation finish. */
+  const drain = () => {
+    for (let i = 0; i < 100 && buffer()?.updating; i++) buffer().finish();
+  };
+  const fireTimers = () => {
+    for (const [id, callback] of [...timers]) {
+      timers.delete(id);
+      callback();
+    }
+  };
+  return { support, element, feed, seen, buffer, drain, fireTimers };
+}
+
+/** Opens a connection, answers it with audio and sends `bytes`. */
+async function connectWith(fixture: ReturnType<typeof setup>, bytes: Uint8Array, chunkBytes = 16_384) {
+  fixture.feed.connect();
+  const request = fixture.support.fetches.at(-1);
+  if (!request) throw new Error('no fetch');
+  request.answer();
+  await Promise.resolve();
+  for (let at = 0; at < bytes.length; at += chunkBytes) {
+    await request.push(bytes.subarray(at, at + chunkBytes));
+    fixture.drain();
+  }
+  return request;
+}
+
+describe('feeding a MediaSource from the stream', () => {
+  it('appends the answer in sequence mode, for a stream without an end', async () => {
+    const fixture = setup();
+    const bytes = streamBytes(40_000);
+    await connectWith(fixture, bytes);
+    expect(fixture.seen).toEqual(['connected']);
+    expect(fixture.buffer().mode).toBe('sequence');
+    expect(fixture.support.sources[0].duration).toBe(Number.POSITIVE_INFINITY);
+    expect(fixture.buffer().appended).toEqual([...bytes]);
+  });
+
+  it.each([
+    { answer: { status: 404 }, expected: 'failed: the station answered 404' },
+    { answer: { contentType: 'text/html; charset=utf-8' }, expected: 'failed: the station sent a web page, not audio' },
+  ])('reports $expected, and appends nothing', async ({ answer, expected }) => {
+    const fixture = setup();
+    fixture.feed.connect();
+    fixture.support.fetches[0].answer(answer);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(fixture.seen).toEqual([expected]);
+    expect(fixture.buffer()).toBeUndefined();
+  });
+
+  it('reports an answer the page may not read (no CORS header, no network) as unreadable', async () => {
+    const fixture = setup();
+    fixture.feed.connect();
+    fixture.support.fetches[0].refuse();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(fixture.seen).toEqual(['failed (unreadable): the station could not be reached (Failed to fetch)']);
+  });
+
+  it('reports the end of the body, and a connection that goes quiet', async () => {
+    const fixture = setup();
+    const first = await connectWith(fixture, streamBytes(4_000));
+    await first.end();
+    await connectWith(fixture, streamBytes(4_000));
+    fixture.fireTimers();
+    expect(fixture.seen).toEqual(['connected', 'ended: the station closed the stream', 'connected', 'ended: no data for 5.0 s']);
+    expect(fixture.support.fetches[1].signal.aborted).toBe(true);
+  });
+
+  it('a disconnect aborts the fetch and keeps the buffer; later bytes are not appended', async () => {
+    const fixture = setup();
+    const request = await connectWith(fixture, streamBytes(4_000));
+    fixture.feed.disconnect();
+    expect(request.signal.aborted).toBe(true);
+    expect(fixture.feed.connecting).toBe(false);
+    expect(fixture.buffer().appended).toHaveLength(4_000);
+  });
+});
+
+describe('joining a reconnect to the buffer', () => {
+  const stream = streamBytes(300_000);
+
+  it('skips the part of the new burst that the buffer has: the appended bytes run on without a repeat', async () => {
+    const fixture = setup();
+    const first = await connectWith(fixture, stream.subarray(0, 150_001));
+    await first.end();
+    // The new burst is the last 64 KiB the server sent: it starts 54 000 bytes before our last byte.
+    await connectWith(fixture, stream.subarray(96_001, 200_000), 10_000);
+    expect(fixture.buffer().calls).not.toContain('abort');
+    expect(fixture.buffer().appended).toEqual([...stream.subarray(0, 200_000)]);
+  });
+
+  it('after a gap, drops the cut-off frame and starts at a whole frame', async () => {
+    const fixture = setup();
+    const first = await connectWith(fixture, stream.subarray(0, 100_000));
+    await first.end();
+    await connectWith(fixture, stream.subarray(150_100, 200_000));
+    expect(fixture.buffer().calls).toContain('abort');
+    const frameStart = 417 * Math.ceil(150_100 / 417);
+    expect(fixture.buffer().appended.slice(100_000)).toEqual([...stream.subarray(frameStart, 200_000)]);
+  });
+});
+
+describe('keeping the buffer bounded', () => {
+  it('removes what lies more than 30 s behind the playhead, in steps', async () => {
+    const fixture = setup();
+    await connectWith(fixture, streamBytes(20_000));
+    fixture.buffer().bufferedRange = [0, 50];
+    fixture.element.currentTime = 45;
+    await fixture.support.fetches[0].push(streamBytes(1_000));
+    expect(fixture.buffer().calls.at(-1)).toBe('remove 0-15');
+    fixture.buffer().bufferedRange = [15, 50];
+    fixture.buffer().finish();
+    expect(fixture.buffer().calls.at(-1)).toBe('append 1000');
+  });
+
+  it('when the buffer is full, makes room behind the playhead and appends the bytes again', async () => {
+    const fixture = setup();
+    await connectWith(fixture, streamBytes(20_000));
+    fixture.buffer().bufferedRange = [0, 20];
+    fixture.element.currentTime = 12;
+    fixture.buffer().failNextAppend = 'QuotaExceededError';
+    await fixture.support.fetches[0].push(streamBytes(1_000));
+    expect(fixture.buffer().calls.at(-1)).toBe('remove 0-11');
+    fixture.buffer().finish();
+    expect(fixture.buffer().calls.at(-1)).toBe('append 1000');
+  });
+});

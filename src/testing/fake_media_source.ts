@@ -1,0 +1,155 @@
+import type { MediaSourceLike, MediaSourceSupport, SourceBufferLike, StreamResponseLike } from '../platform/media_source_feed';
+
+/** Buffered ranges as a list of [start, end] in seconds. */
+class FakeTimeRanges implements TimeRanges {
+  constructor(private readonly ranges: [number, number][]) {}
+  get length(): number {
+    return this.ranges.length;
+  }
+  start(index: number): number {
+    return this.ranges[index][0];
+  }
+  end(index: number): number {
+    return this.ranges[index][1];
+  }
+}
+
+/** A SourceBuffer that keeps what is appended and finishes each operation when the test says. */
+export class FakeSourceBuffer implements SourceBufferLike {
+  mode: AppendMode = 'segments';
+  updating = false;
+  /** Every byte appended, in order. */
+  appended: number[] = [];
+  readonly calls: string[] = [];
+  /** What `buffered` reports; a test moves it. */
+  bufferedRange: [number, number] | null = null;
+  /** Makes the next appendBuffer throw this error name. */
+  failNextAppend: string | null = null;
+  private readonly updateEnd: (() => void)[] = [];
+
+  get buffered(): TimeRanges {
+    return new FakeTimeRanges(this.bufferedRange ? [this.bufferedRange] : []);
+  }
+
+  appendBuffer(data: BufferSource): void {
+    if (this.failNextAppend) {
+      const name = this.failNextAppend;
+      this.failNextAppend = null;
+      throw new DOMException('append failed', name);
+    }
+    const bytes = data instanceof Uint8Array ? data : new Uint8Array(data as ArrayBuffer);
+    this.calls.push(`append ${bytes.length}`);
+    this.appended.push(...bytes);
+    this.updating = true;
+  }
+
+  remove(startS: number, endS: number): void {
+    this.calls.push(`remove ${startS}-${endS}`);
+    this.updating = true;
+  }
+
+  abort(): void {
+    this.calls.push('abort');
+  }
+
+  addEventListener(_type: 'updateend', listener: () => void): void {
+    this.updateEnd.push(listener);
+  }
+
+  /** Ends the running operation, as the browser does. */
+  finish(): void {
+    this.updating = false;
+    for (const listener of this.updateEnd) listener();
+  }
+}
+
+/** A MediaSource that opens when the test says. */
+export class FakeMediaSource implements MediaSourceLike {
+  readyState: ReadyState = 'closed';
+  duration = Number.NaN;
+  readonly buffers: FakeSourceBuffer[] = [];
+  private readonly open: (() => void)[] = [];
+
+  addSourceBuffer(mime: string): SourceBufferLike {
+    if (mime !== 'audio/mpeg' && mime !== 'audio/aac') throw new Error(`unexpected type ${mime}`);
+    const buffer = new FakeSourceBuffer();
+    this.buffers.push(buffer);
+    return buffer;
+  }
+
+  addEventListener(_type: 'sourceopen', listener: () => void): void {
+    this.open.push(listener);
+  }
+
+  fireOpen(): void {
+    this.readyState = 'open';
+    for (const listener of this.open) listener();
+  }
+}
+
+/** One fetch the feed made; the test answers it and pushes its body. */
+export interface FakeFetch {
+  readonly url: string;
+  readonly signal: AbortSignal;
+  answer(init?: { status?: number; contentType?: string }): void;
+  /** Rejects the fetch, as a CORS failure or no network does. */
+  refuse(): void;
+  push(bytes: Uint8Array): Promise<void>;
+  end(): Promise<void>;
+}
+
+/** MediaSource support whose fetches and MediaSources a test drives. */
+export class FakeMediaSourceSupport implements MediaSourceSupport {
+  readonly sources: FakeMediaSource[] = [];
+  readonly fetches: FakeFetch[] = [];
+  readonly revoked: string[] = [];
+
+  createMediaSource(): MediaSourceLike {
+    const source = new FakeMediaSource();
+    this.sources.push(source);
+    return source;
+  }
+
+  createObjectURL(): string {
+    return `blob:fake/${this.sources.length}`;
+  }
+
+  revokeObjectURL(url: string): void {
+    this.revoked.push(url);
+  }
+
+  isTypeSupported(mime: string): boolean {
+    return mime === 'audio/mpeg' || mime === 'audio/aac';
+  }
+
+  fetch(url: string, signal: AbortSignal): Promise<StreamResponseLike> {
+    return new Promise((resolve, reject) => {
+      let controller: ReadableStreamDefaultController<Uint8Array> | undefined;
+      const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+      const settle = () => new Promise<void>((done) => setTimeout(done, 0));
+      signal.addEventListener('abort', () => {
+        try {
+          controller?.error(new DOMException('aborted', 'AbortError'));
+        } catch {
+          // Already closed.
+        }
+        reject(new DOMException('aborted', 'AbortError'));
+      });
+      this.fetches.push({
+        url,
+        signal,
+        answer: ({ status = 200, contentType = 'audio/mpeg' } = {}) =>
+          resolve({ ok: status < 300, status, statusText: '', headers: { get: () => contentType }, body }),
+        refuse: () => reject(new TypeError('Failed to fetch')),
+        push: async (bytes) => {
+          controller?.enqueue(bytes);
+          await settle();
+        },
+        end: async () => {
+          controller?.close();
+          await settle();
+        },
+      });
+    });
+  }
+}
