@@ -89,12 +89,12 @@ describe('station faults end in a state the listener can act on', () => {
     ['refused', { mode: 'refuse' }],
     ['404', { mode: '404' }],
     ['an HTML page', { mode: 'html' }],
-  ])('a %s connection keeps the spinner, reports one line, and a later press plays', (_name, fault) =>
+  ])('a %s connection shows the play arrow again, reports one line, and a later press plays', (_name, fault) =>
     withApp(async ({ page, consoleLines }) => {
       await setStationFault(fault);
       await button(page).click();
       await expect.poll(() => consoleLines.filter((line) => line.startsWith('uncaught error:')).length).toBe(1);
-      expect(await playerLabel(page)).toBe('Connecting');
+      await waitForPlayerLabel(page, 'Play');
       await setStationFault({ mode: 'none' });
       await button(page).click();
       await waitForPlayerLabel(page, 'Pause');
