@@ -11,7 +11,7 @@ import logoUrl from '../assets/images/logo.png';
 import './home.css';
 
 /** What the status region says when a press could not start the stream. */
-export const connectFailedMessage = "Can't reach the station";
+const connectFailedMessage = "Can't reach the station";
 
 /** What the player screen needs of the radio handler. */
 export type HomeAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'>;
