@@ -22,11 +22,15 @@ mkdirSync(outDir, { recursive: true });
 const station = await startStation({ quiet: true });
 const app = await serveApp({ dir: buildDir, port: 0 });
 const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags });
-// Every size, then a phone in high-contrast mode.
-/** @type {{ size: import('./screen_sizes.mjs').ScreenSize, forcedColors?: 'active' }[]} */
-const shots = [...screenSizes.map((size) => ({ size })), { size: { name: '390x844-forced-colours', width: 390, height: 844 }, forcedColors: 'active' }];
+// Every size, then a phone in high-contrast mode and one with the browser's font size doubled.
+/** @type {{ size: import('./screen_sizes.mjs').ScreenSize, forcedColors?: 'active', fontSizePx?: number }[]} */
+const shots = [
+  ...screenSizes.map((size) => ({ size })),
+  { size: { name: '390x844-forced-colours', width: 390, height: 844 }, forcedColors: 'active' },
+  { size: { name: '390x844-font32', width: 390, height: 844 }, fontSizePx: 32 },
+];
 try {
-  for (const { size, forcedColors } of shots) {
+  for (const { size, forcedColors, fontSizePx } of shots) {
     const context = await browser.newContext({
       viewport: { width: size.width, height: size.height },
       deviceScaleFactor: size.deviceScaleFactor ?? 1,
@@ -36,6 +40,10 @@ try {
     // A cached token: no permission prompt to wait for.
     await context.addInitScript(() => localStorage.setItem('notificationToken', 'screenshot-token'));
     const page = await context.newPage();
+    if (fontSizePx !== undefined) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSizePx } });
+    }
     await page.goto(app.url);
     await page.locator('md-elevated-button').waitFor();
     await page.evaluate(() => document.fonts.ready);
