@@ -21,11 +21,16 @@ const testFirebaseSettings = {
  */
 export function buildTestApp() {
   if (process.env.TEST_APP_BUILT === '1' && existsSync(`${testBuildDir}/index.html`)) return;
+  buildForTests(testBuildDir);
+}
+
+/** Builds the app into `outDir` against the local station, whatever VITE_ settings the shell has. */
+export function buildForTests(/** @type {string} */ outDir) {
   // The tests play the station on 127.0.0.1:9322, whatever the shell says.
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
   const build = spawnSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', testBuildDir, '--emptyOutDir'],
+    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
     { stdio: 'inherit', env: { ...env, ...testFirebaseSettings, NODE_ENV: 'production' } },
   );
   if (build.status !== 0) throw new Error('the test build failed');

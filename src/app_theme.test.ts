@@ -44,12 +44,13 @@ describe('elevated buttons', () => {
 
 describe('typography', () => {
   it.each([
-    ['display-large-size', '32px'],
+    // 32 px and 20 px at the default 16 px, scaled with the browser's font size.
+    ['display-large-size', '2rem'],
     ['display-large-weight', '700'],
-    ['display-large-tracking', '-0.25px'],
-    ['body-medium-size', '20px'],
+    ['display-large-tracking', '-0.015625rem'],
+    ['body-medium-size', '1.25rem'],
     ['body-medium-weight', '400'],
-    ['body-medium-tracking', '0.25px'],
+    ['body-medium-tracking', '0.015625rem'],
   ])('sets %s to %s', (token, expected) => {
     expect(setup().theme[`--md-sys-typescale-${token}`]).toBe(expected);
   });

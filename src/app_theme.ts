@@ -6,7 +6,7 @@ export const themeTransition = '200ms linear';
 
 const typeface = 'Roboto, sans-serif';
 
-// One MD3 type style, in CSS pixels.
+// One MD3 type style, in CSS pixels at the browser's default font size of 16 px.
 interface TypeStyle {
   readonly sizePx: number;
   readonly lineHeightPx: number;
@@ -19,6 +19,12 @@ interface TypeStyle {
 const displayLarge: TypeStyle = { sizePx: 57, lineHeightPx: 64, trackingPx: -0.25, weight: 400 };
 const bodyMedium: TypeStyle = { sizePx: 14, lineHeightPx: 20, trackingPx: 0.25, weight: 400 };
 
+const defaultFontSizePx = 16;
+
+function rem(px: number): string {
+  return `${px / defaultFontSizePx}rem`;
+}
+
 function typescaleProperties(
   name: string,
   style: TypeStyle,
@@ -27,10 +33,11 @@ function typescaleProperties(
   const prefix = `--md-sys-typescale-${name}`;
   return {
     [`${prefix}-font`]: typeface,
-    [`${prefix}-size`]: `${override.sizePx}px`,
+    // In rem, so the browser's font-size setting scales the text.
+    [`${prefix}-size`]: rem(override.sizePx),
     [`${prefix}-weight`]: String(override.weight ?? style.weight),
     [`${prefix}-line-height`]: String(style.lineHeightPx / style.sizePx),
-    [`${prefix}-tracking`]: `${style.trackingPx}px`,
+    [`${prefix}-tracking`]: rem(style.trackingPx),
   };
 }
 

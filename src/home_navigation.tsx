@@ -11,6 +11,8 @@ const contactPage = <Contact />;
 
 const barItems = [<MaterialIcon key="home" name="home" />, <MaterialIcon key="call" name="call" />];
 const barLabels = ['Home', 'Contact'];
+// The one panel that both tabs control: it holds the selected tab's page.
+const panelId = 'home-navigation-panel';
 
 type ShellAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'>;
 
@@ -31,18 +33,25 @@ export function HomeNavigation({ audioHandler }: { audioHandler: ShellAudioHandl
   return (
     <div className="home-navigation">
       <div className="home-navigation__app-bar" />
-      <main className="home-navigation__body">{_getWidget(state.selectedIndex, audioHandler)}</main>
-      <CurvedNavigationBar
-        items={barItems}
-        labels={barLabels}
-        index={0}
-        color="var(--md-sys-color-primary)"
-        backgroundColor="var(--md-sys-color-on-primary)"
-        heightPx={75}
-        animationDurationMs={200}
-        animationCurve="ease-out"
-        onTap={_onSelectIndex}
-      />
+      <main className="home-navigation__body">
+        <div id={panelId} className="home-navigation__panel" role="tabpanel" aria-label={barLabels[state.selectedIndex] ?? barLabels[0]}>
+          {_getWidget(state.selectedIndex, audioHandler)}
+        </div>
+      </main>
+      <nav className="home-navigation__bar" aria-label="Pages">
+        <CurvedNavigationBar
+          items={barItems}
+          labels={barLabels}
+          panelId={panelId}
+          index={0}
+          color="var(--md-sys-color-primary)"
+          backgroundColor="var(--md-sys-color-on-primary)"
+          heightPx={75}
+          animationDurationMs={200}
+          animationCurve="ease-out"
+          onTap={_onSelectIndex}
+        />
+      </nav>
     </div>
   );
 }

@@ -19,7 +19,7 @@ function renderPage(entries?: readonly ContactEntry[]) {
     </UrlLauncherContext.Provider>,
   );
   const page = view.container.querySelector<HTMLElement>('.contact-page')!;
-  const rows = () => [...page.querySelectorAll<HTMLButtonElement>('button.contact-row')];
+  const rows = () => [...page.querySelectorAll<HTMLAnchorElement>('a.contact-row')];
   return { ...context, page, rows };
 }
 
@@ -28,7 +28,7 @@ function describeChildren(page: HTMLElement): string[] {
   return [...page.children].map((child) => {
     if (child.matches('h1')) return `title ${child.textContent}`;
     if (child.matches('.contact-gap')) return `gap ${(child as HTMLElement).style.height}`;
-    if (child.matches('button')) return `row ${child.textContent}`;
+    if (child.matches('a.contact-row')) return `row ${child.textContent}`;
     return child.outerHTML;
   });
 }
@@ -200,6 +200,24 @@ describe('tapping a row', () => {
     fireEvent.click(rows()[1]);
     fireEvent.click(rows()[1]);
     expect(launcher.launched).toEqual([mailUri, mailUri]);
+  });
+
+  it('is a link to the address it opens, and a tap opens it only through the launcher', () => {
+    const { rows, launcher } = renderPage();
+    const [chat, mailRow] = rows();
+    expect(chat.getAttribute('href')).toBe(whatsappUri);
+    expect(chat.target).toBe('_blank');
+    expect(mailRow.getAttribute('href')).toBe(mailUri);
+    expect(mailRow.hasAttribute('target')).toBe(false);
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    chat.dispatchEvent(tap);
+    expect(tap.defaultPrevented).toBe(true);
+    expect(launcher.launched).toEqual([whatsappUri]);
+  });
+
+  it('a row without url or scheme is no link', () => {
+    const { rows } = renderPage([noLink]);
+    expect(rows()[0].hasAttribute('href')).toBe(false);
   });
 
   it('leaves the page as it was', () => {

@@ -99,18 +99,18 @@ function uriReferenceText(text: string): string {
   return result;
 }
 
+/** The text form of the URI that the entry opens. */
+export function entryUri(entry: ContactEntry): string {
+  if (entry.scheme === 'mailto') return mailtoUri(entry.email ?? '');
+  // An entry with a scheme but no url has nothing to open; the launcher turns down the empty reference.
+  return uriReferenceText(entry.url ?? '');
+}
+
 /** Builds the entry's URI, hands its text to the launcher and completes once the launch has started. */
 export async function openLink(entry: ContactEntry, launcher: UrlLauncher): Promise<void> {
   // Nothing is awaited before the launch, so it still runs inside the tap's user activation.
-  let uri: string;
-  if (entry.scheme === 'mailto') {
-    console.log('item scheme mailto');
-    uri = mailtoUri(entry.email ?? '');
-  } else {
-    console.log('item has url');
-    // An entry with a scheme but no url has nothing to open; the launcher turns down the empty reference.
-    uri = uriReferenceText(entry.url ?? '');
-  }
+  console.log(entry.scheme === 'mailto' ? 'item scheme mailto' : 'item has url');
+  const uri = entryUri(entry);
   console.log('launch url');
   launcher.launch(uri);
 }
@@ -152,15 +152,30 @@ export function ContactView({ entries }: ContactViewProps) {
   );
 }
 
+/** The launcher opens http(s) in a new browsing context; the link says the same to the browser. */
+const opensElsewhere = /^https?:/i;
+
 function ContactRow({ entry, onTap }: { entry: ContactEntry; onTap: () => void }) {
+  const uri = hasLink(entry) ? entryUri(entry) : undefined;
   return (
-    <button type="button" className="contact-row" onClick={onTap}>
-      {hasLink(entry) && <md-ripple />}
+    // A link with the real address, for screen readers and the browser's link menu; a tap still
+    // goes through the launcher.
+    <a
+      className="contact-row"
+      href={uri}
+      target={uri !== undefined && opensElsewhere.test(uri) ? '_blank' : undefined}
+      rel={uri === undefined ? undefined : 'noopener noreferrer'}
+      onClick={(event) => {
+        event.preventDefault();
+        onTap();
+      }}
+    >
+      {uri !== undefined && <md-ripple />}
       <md-focus-ring />
       {entry.icon === undefined ? <span className="contact-row-no-icon" /> : <MaterialIcon name={entry.icon} color="black" />}
       <span className="contact-row-gap" style={{ width: 15 }} />
       <span className="contact-row-text app-body-medium">{entry.text}</span>
-    </button>
+    </a>
   );
 }
 

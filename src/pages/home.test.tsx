@@ -17,7 +17,9 @@ function setup() {
   // @material/web moves the host's aria-label onto its inner button.
   const label = () => button().getAttribute('aria-label') ?? button().getAttribute('data-aria-label');
   const busy = () => button().parentElement?.getAttribute('aria-busy');
-  return { handler, view, button, shows, press, reported, label, busy };
+  const statusNode = () => view.getByRole('status').firstElementChild;
+  const status = () => view.getByRole('status').textContent;
+  return { handler, view, button, shows, press, reported, label, busy, status, statusNode };
 }
 
 describe('the button', () => {
@@ -78,19 +80,86 @@ describe('a press', () => {
     s.press();
     expect(s.handler.playCalls).toHaveLength(2);
   });
+});
 
-  it('keeps the progress when play fails, and a further press that succeeds clears it', async () => {
+describe('a press whose play fails', () => {
+  it('shows the play arrow again, reports the failure and announces it; a further press plays', async () => {
     const s = setup();
     s.press();
     const failure = new Error('load failed');
-    const rejected = s.handler.playCalls[0]!;
-    await act(async () => rejected.reject(failure));
-    expect(s.shows()).toBe('progress');
+    await act(async () => s.handler.playCalls[0]!.reject(failure));
+    expect(s.shows()).toBe('play_arrow');
+    expect(s.label()).toBe('Play');
     expect(s.reported).toHaveBeenCalledWith(failure);
+    expect(s.status()).toBe("Can't reach the station");
     s.press();
+    expect(s.shows()).toBe('progress');
     expect(s.handler.playCalls).toHaveLength(2);
     await act(async () => s.handler.playCalls[1]!.resolve());
+    act(() => s.handler.publish(true));
+    expect(s.shows()).toBe('pause');
+  });
+
+  it('keeps the progress while another press still connects, and drops it when that one fails too', async () => {
+    const s = setup();
+    s.press();
+    s.press();
+    await act(async () => s.handler.playCalls[0]!.reject(new Error('first')));
+    expect(s.shows()).toBe('progress');
+    await act(async () => s.handler.playCalls[1]!.reject(new Error('second')));
     expect(s.shows()).toBe('play_arrow');
+    expect(s.reported).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the progress while a later press connects, and that press clears it on success', async () => {
+    const s = setup();
+    s.press();
+    s.press();
+    await act(async () => s.handler.playCalls[1]!.reject(new Error('second')));
+    expect(s.shows()).toBe('progress');
+    await act(async () => s.handler.playCalls[0]!.resolve());
+    expect(s.shows()).toBe('play_arrow');
+  });
+
+  it('announces each failure anew, also the same one twice', async () => {
+    const s = setup();
+    s.press();
+    await act(async () => s.handler.playCalls[0]!.reject(new Error('down')));
+    const first = s.statusNode();
+    s.press();
+    await act(async () => s.handler.playCalls[1]!.reject(new Error('down')));
+    expect(s.status()).toBe("Can't reach the station");
+    expect(s.statusNode()).not.toBe(first);
+  });
+});
+
+describe('the status region', () => {
+  it('is polite and says nothing at first, even when the stream already plays', () => {
+    const handler = new FakeAudioHandler();
+    handler.publish(true);
+    const view = render(<Home audioHandler={handler} />);
+    const region = view.getByRole('status');
+    expect(region.textContent).toBe('');
+  });
+
+  it('announces "Playing" and "Paused" when playing changes, and not a repeat', () => {
+    const s = setup();
+    act(() => s.handler.publish(true));
+    expect(s.status()).toBe('Playing');
+    const node = s.statusNode();
+    act(() => s.handler.publish(true, 'buffering'));
+    expect(s.statusNode()).toBe(node);
+    act(() => s.handler.publish(false));
+    expect(s.status()).toBe('Paused');
+  });
+});
+
+describe('for screen readers', () => {
+  it('names the spinner "Connecting" and gives the screen a level-one heading', () => {
+    const s = setup();
+    expect(s.view.getByRole('heading', { level: 1 }).textContent).toBe('Zafrel Radio');
+    s.press();
+    expect(s.button().querySelector('md-circular-progress')?.getAttribute('aria-label')).toBe('Connecting');
   });
 });
 

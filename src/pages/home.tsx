@@ -1,13 +1,17 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import '@material/web/button/elevated-button.js';
 import '@material/web/progress/circular-progress.js';
-import { dropRepeats, mapStream } from '../platform/value_stream';
+import { createEventStream, dropRepeats, mapStream } from '../platform/value_stream';
 import { StreamBuilder } from '../platform/stream_builder';
 import { reportUncaughtError } from '../platform/uncaught_errors';
 import { MaterialIcon } from '../widgets/icons';
+import { PlaybackStatus } from '../widgets/playback_status';
 import type { MyAudioHandler } from '../widgets/audio_handler';
 import logoUrl from '../assets/images/logo.png';
 import './home.css';
+
+/** What the status region says when a press could not start the stream. */
+const connectFailedMessage = "Can't reach the station";
 
 /** What the player screen needs of the radio handler. */
 export type HomeAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'>;
@@ -17,6 +21,9 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
   // The screen's state object: `loading`, and the handler taken once at set-up.
   const [loading, setLoading] = useState(false);
   const [handler] = useState(() => audioHandler);
+  // Play sequences of this screen still waiting for their play().
+  const waitingPlays = useRef(0);
+  const [statusMessages] = useState(() => createEventStream<string>());
 
   // Made anew at every description, so each brings a repeat filter that starts empty.
   const playingStream = dropRepeats(mapStream(handler.sessionState, (state) => state.playing));
@@ -27,12 +34,22 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
       return;
     }
     setLoading(true);
-    await handler.play();
-    setLoading(false);
+    waitingPlays.current += 1;
+    let played = false;
+    try {
+      await handler.play();
+      played = true;
+    } finally {
+      // A failure still goes on to the caller; the spinner goes only if no other press still connects.
+      waitingPlays.current -= 1;
+      if (played || waitingPlays.current === 0) setLoading(false);
+      if (!played) statusMessages.add(connectFailedMessage);
+    }
   }
 
   return (
     <div className="home">
+      <h1 className="app-visually-hidden">Zafrel Radio</h1>
       <div className="home__column">
         <img className="home__logo" src={logoUrl} width={250} height={250} alt="Zafrel Radio" />
         {/* The button hides aria-busy from its inner button, so its box carries it. */}
@@ -46,11 +63,11 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
                 <md-elevated-button
                   className="home__button"
                   aria-label={label}
-                  // A failed press is left to the platform's reporter; `loading` then stays set.
+                  // A failed press is left to the platform's reporter.
                   onClick={() => press(playing).catch(reportUncaughtError)}
                 >
                   {loading ? (
-                    <md-circular-progress className="home__progress" indeterminate />
+                    <md-circular-progress className="home__progress" indeterminate aria-label="Connecting" />
                   ) : (
                     <MaterialIcon name={playing ? 'pause' : 'play_arrow'} size={35} />
                   )}
@@ -60,6 +77,7 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
           />
         </div>
       </div>
+      <PlaybackStatus sessionState={handler.sessionState} messages={statusMessages} />
     </div>
   );
 }

@@ -124,3 +124,13 @@ describe('keyboard', () => {
     expect(fireEvent.keyDown(tab('Home'), { key })).toBe(left);
   });
 });
+
+describe('the panel', () => {
+  it.each<[string | undefined, string | null]>([
+    ['page-panel', 'page-panel'],
+    [undefined, null],
+  ])('is what every tab controls: %s', (panelId, expected) => {
+    setup({ panelId });
+    expect(screen.getAllByRole('tab').map((tab) => tab.getAttribute('aria-controls'))).toEqual(labels.map(() => expected));
+  });
+});

@@ -8,6 +8,8 @@ export interface CurvedNavigationBarProps {
   items: readonly ReactNode[];
   /** Accessible name of each item. */
   labels: readonly string[];
+  /** Id of the tab panel that the items control, if the page has one. */
+  panelId?: string;
   /** Item selected when the bar is first made; later changes are ignored. 0 when not given. */
   index?: number;
   /** Colour of the bar and of the raised button. */
@@ -54,6 +56,7 @@ function notchPath(heightPx: number): string {
 export function CurvedNavigationBar({
   items,
   labels,
+  panelId,
   index = 0,
   color,
   backgroundColor,
@@ -135,6 +138,7 @@ export function CurvedNavigationBar({
               className="cnb-tab"
               aria-label={labels[i] ?? `Item ${i + 1}`}
               aria-selected={i === selected}
+              aria-controls={panelId}
               tabIndex={i === selected ? 0 : -1}
               onClick={() => select(i)}
             >

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLatestValueStream, dropRepeats, mapStream, type ValueStream } from './value_stream';
+import { createEventStream, createLatestValueStream, dropRepeats, mapStream, type ValueStream } from './value_stream';
 
 function record<T>(stream: ValueStream<T>) {
   const seen: string[] = [];
@@ -84,5 +84,19 @@ describe('map and drop repeats', () => {
     const derived = dropRepeats(mapStream(stream, (v) => v));
     record(derived);
     expect(record(derived).seen).toEqual(['value true']);
+  });
+});
+
+describe('event stream', () => {
+  it('tells each subscriber only what is added after it subscribed, repeats included, until it unsubscribes', () => {
+    const stream = createEventStream<string>();
+    stream.add('before');
+    const seen: string[] = [];
+    const subscription = stream.subscribe({ next: (value) => seen.push(value) });
+    stream.add('a');
+    stream.add('a');
+    subscription.unsubscribe();
+    stream.add('after');
+    expect(seen).toEqual(['a', 'a']);
   });
 });

@@ -116,3 +116,24 @@ export function dropRepeats<T>(source: ValueStream<T>, equals: (a: T, b: T) => b
     },
   };
 }
+
+/** A stream that holds nothing: a subscriber receives only the values added after it subscribed. */
+export interface EventStream<T> extends ValueStream<T> {
+  add(value: T): void;
+}
+
+/** Makes a stream of passing events, such as messages to announce once. */
+export function createEventStream<T>(): EventStream<T> {
+  const listeners = new Set<StreamListener<T>>();
+  return {
+    add(value: T): void {
+      for (const listener of [...listeners]) {
+        if (listeners.has(listener)) listener.next?.(value);
+      }
+    },
+    subscribe(listener: StreamListener<T>): Subscription {
+      listeners.add(listener);
+      return { unsubscribe: () => listeners.delete(listener) };
+    },
+  };
+}

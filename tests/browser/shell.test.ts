@@ -59,7 +59,7 @@ describe('the contact rows', () => {
       // The link's host can't be reached from here: answer for it.
       await context.route(/whatsapp/, (route) => route.fulfill({ contentType: 'text/html', body: '<p>chat</p>' }));
       const popupOpened = page.waitForEvent('popup');
-      await page.getByRole('button', { name: /WhatsApp/ }).click();
+      await page.getByRole('link', { name: /WhatsApp/ }).click();
       const popup = await popupOpened;
       expect(popup.url()).toBe('https://api.whatsapp.com/send?phone=15550100199');
       expect(await popup.evaluate(() => window.opener)).toBeNull();
@@ -76,7 +76,7 @@ describe('the contact rows', () => {
         };
       });
       await tab(page, 'Contact').click();
-      await page.getByRole('button', { name: /@/ }).click();
+      await page.getByRole('link', { name: /@/ }).click();
       expect(await page.evaluate(() => (window as unknown as { __launched: string[] }).__launched)).toEqual([
         'mailto:contact@zafrel.example',
       ]);

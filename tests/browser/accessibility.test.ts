@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations } from './axe';
+import { setStationFault, useAppBrowser, waitForPlayerLabel } from './browser';
+
+const withApp = useAppBrowser();
+
+const tab = (page: Page, name: 'Home' | 'Contact') => page.getByRole('tab', { name });
+const statusText = (page: Page) => page.getByRole('status').textContent();
+
+/** axe on the player tab, then on the contact tab, then back on the player tab. */
+async function violationsOnBothTabs(page: Page): Promise<{ player: string[]; contact: string[] }> {
+  const player = await axeViolations(page);
+  await tab(page, 'Contact').click();
+  await page.getByRole('heading', { name: 'Contact Information' }).waitFor();
+  const contact = await axeViolations(page);
+  await tab(page, 'Home').click();
+  await page.locator('md-elevated-button').waitFor();
+  return { player, contact };
+}
+
+const none = { player: [], contact: [] };
+
+describe('axe finds nothing', () => {
+  it('idle', () =>
+    withApp(async ({ page }) => {
+      expect(await violationsOnBothTabs(page)).toEqual(none);
+    }));
+
+  it('while connecting', () =>
+    withApp(async ({ page }) => {
+      await setStationFault({ mode: 'slow', seconds: 20, once: true });
+      await page.locator('md-elevated-button').click();
+      await waitForPlayerLabel(page, 'Connecting');
+      // The contact tab is checked while the stream still connects.
+      expect(await violationsOnBothTabs(page)).toEqual(none);
+    }));
+
+  it('while playing', () =>
+    withApp(async ({ page }) => {
+      await page.locator('md-elevated-button').click();
+      await waitForPlayerLabel(page, 'Pause');
+      expect(await violationsOnBothTabs(page)).toEqual(none);
+    }));
+});
+
+describe('names and roles', () => {
+  it('names the spinner "Connecting" and gives the player screen a hidden level-one heading', () =>
+    withApp(async ({ page }) => {
+      const heading = page.getByRole('heading', { level: 1 });
+      expect(await heading.textContent()).toBe('Zafrel Radio');
+      expect((await heading.boundingBox())!.width).toBeLessThanOrEqual(1);
+      await setStationFault({ mode: 'slow', seconds: 20, once: true });
+      await page.locator('md-elevated-button').click();
+      await expect.poll(() => page.getByRole('progressbar', { name: 'Connecting' }).count()).toBe(1);
+    }));
+
+  it('puts the tabs in a nav landmark, controlling the panel that shows the selected page', () =>
+    withApp(async ({ page }) => {
+      const nav = page.getByRole('navigation');
+      expect(await nav.getByRole('tab').count()).toBe(2);
+      const panelId = await tab(page, 'Home').getAttribute('aria-controls');
+      expect(await tab(page, 'Contact').getAttribute('aria-controls')).toBe(panelId);
+      const panel = page.getByRole('tabpanel');
+      expect(await panel.getAttribute('id')).toBe(panelId);
+      expect(await panel.locator('md-elevated-button').count()).toBe(1);
+      await tab(page, 'Contact').click();
+      expect(await page.getByRole('tabpanel', { name: 'Contact' }).getByRole('heading').textContent()).toBe('Contact Information');
+    }));
+
+  it('makes the contact rows links to their real addresses', () =>
+    withApp(async ({ page }) => {
+      await tab(page, 'Contact').click();
+      expect(await page.getByRole('link', { name: /WhatsApp/ }).getAttribute('href')).toBe(
+        'https://api.whatsapp.com/send?phone=15550100199',
+      );
+      expect(await page.getByRole('link', { name: /@/ }).getAttribute('href')).toBe('mailto:contact@zafrel.example');
+    }));
+});
+
+/** WCAG relative luminance contrast of two computed rgb() colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = colour
+      .match(/[\d.]+/g)!
+      .slice(0, 3)
+      .map((part) => {
+        const c = Number(part) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('keyboard focus on Play', () => {
+  it('draws a ring with at least 3:1 contrast against the page around it', () =>
+    withApp(async ({ page }) => {
+      await tab(page, 'Home').focus();
+      // Shift+Tab from the bar reaches Play, the only other stop.
+      await page.keyboard.press('Shift+Tab');
+      const ring = await page.evaluate(() => {
+        const button = document.querySelector('md-elevated-button')!;
+        const focusRing = button.shadowRoot!.querySelector('md-focus-ring')!;
+        return {
+          visible: focusRing.hasAttribute('visible'),
+          colour: getComputedStyle(focusRing).color,
+          page: getComputedStyle(document.querySelector('.home-navigation__body')!).backgroundColor,
+        };
+      });
+      expect(ring.visible).toBe(true);
+      expect(contrast(ring.colour, ring.page)).toBeGreaterThanOrEqual(3);
+    }));
+});
+
+describe('the status region', () => {
+  it('announces "Playing" and "Paused"', () =>
+    withApp(async ({ page }) => {
+      expect(await statusText(page)).toBe('');
+      expect(await page.getByRole('status').getAttribute('aria-live')).not.toBe('off');
+      await page.locator('md-elevated-button').click();
+      await waitForPlayerLabel(page, 'Pause');
+      await expect.poll(() => statusText(page)).toBe('Playing');
+      await page.locator('md-elevated-button').click();
+      await waitForPlayerLabel(page, 'Play');
+      await expect.poll(() => statusText(page)).toBe('Paused');
+    }));
+
+  it('announces a failed connection and shows the play arrow again', () =>
+    withApp(async ({ page }) => {
+      await setStationFault({ mode: '404' });
+      await page.locator('md-elevated-button').click();
+      await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe("Can't reach the station");
+      await waitForPlayerLabel(page, 'Play', 20_000);
+      // Once the station is back, a press plays.
+      await setStationFault({ mode: 'none' });
+      await page.locator('md-elevated-button').click();
+      await waitForPlayerLabel(page, 'Pause');
+    }));
+});
+
+describe('forced colours', () => {
+  it('keeps the bar and the selected tab visible in system colours', () =>
+    withApp(async ({ page }) => {
+      await page.emulateMedia({ forcedColors: 'active' });
+      const colours = await page.evaluate(() => {
+        const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+        return {
+          page: style('.home-navigation__body').backgroundColor,
+          bar: style('.cnb-fill').backgroundColor,
+          notch: style('.cnb-notch').fill,
+          raised: style('.cnb-button').backgroundColor,
+          selectedIcon: style('.cnb-button-item[data-shown="true"] md-icon').color,
+          barIcon: style('.cnb-tab[aria-selected="false"] md-icon').color,
+        };
+      });
+      expect(contrast(colours.bar, colours.page)).toBeGreaterThanOrEqual(3);
+      expect(colours.notch).toBe(colours.bar);
+      // The raised button sits in the notch, ringed by the page's colour.
+      expect(contrast(colours.raised, colours.page)).toBeGreaterThanOrEqual(3);
+      expect(contrast(colours.selectedIcon, colours.raised)).toBeGreaterThanOrEqual(3);
+      expect(contrast(colours.barIcon, colours.bar)).toBeGreaterThanOrEqual(3);
+    }));
+});
