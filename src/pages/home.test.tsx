@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/react';
 import { Home } from './home';
 import { FakeAudioHandler } from '../testing/fake_audio_handler';
+import { PlayerInterruptedError } from '../platform/streaming_player';
 
 function setup() {
   const reported = vi.fn();
@@ -121,6 +122,14 @@ describe('a press whose play fails', () => {
     expect(s.shows()).toBe('play_arrow');
   });
 
+  it('a stop while connecting shows the play arrow but announces no failure', async () => {
+    const s = setup();
+    s.press();
+    await act(async () => s.handler.playCalls[0]!.reject(new PlayerInterruptedError('stop')));
+    expect(s.shows()).toBe('play_arrow');
+    expect(s.status()).toBe('');
+  });
+
   it('announces each failure anew, also the same one twice', async () => {
     const s = setup();
     s.press();
@@ -140,6 +149,13 @@ describe('the status region', () => {
     const view = render(<Home audioHandler={handler} />);
     const region = view.getByRole('status');
     expect(region.textContent).toBe('');
+  });
+
+  it('announces a stream the player gave up on', () => {
+    const s = setup();
+    act(() => s.handler.publish(true));
+    act(() => s.handler.sessionState.addError(new Error('Stream lost')));
+    expect(s.status()).toBe('Lost the station');
   });
 
   it('announces "Playing" and "Paused" when playing changes, and not a repeat', () => {

@@ -3,6 +3,7 @@ import '@material/web/button/elevated-button.js';
 import '@material/web/progress/circular-progress.js';
 import { createEventStream, dropRepeats, mapStream } from '../platform/value_stream';
 import { StreamBuilder } from '../platform/stream_builder';
+import { PlayerInterruptedError } from '../platform/streaming_player';
 import { reportUncaughtError } from '../platform/uncaught_errors';
 import { MaterialIcon } from '../widgets/icons';
 import { PlaybackStatus } from '../widgets/playback_status';
@@ -39,11 +40,14 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
     try {
       await handler.play();
       played = true;
+    } catch (error) {
+      // A stop while connecting is the listener's own doing, not a station out of reach.
+      if (!(error instanceof PlayerInterruptedError)) statusMessages.add(connectFailedMessage);
+      throw error;
     } finally {
       // A failure still goes on to the caller; the spinner goes only if no other press still connects.
       waitingPlays.current -= 1;
       if (played || waitingPlays.current === 0) setLoading(false);
-      if (!played) statusMessages.add(connectFailedMessage);
     }
   }
 

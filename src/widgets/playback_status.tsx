@@ -1,6 +1,9 @@
 import { useEffect, useState } from 'react';
 import type { ValueStream } from '../platform/value_stream';
 
+/** What the status region says when the player gives up on a lost stream. */
+export const streamLostMessage = 'Lost the station';
+
 /** What the status region follows. */
 export interface PlaybackStatusProps {
   /** The handler's states; a change of `playing` is announced, the first state only noted. */
@@ -23,6 +26,8 @@ export function PlaybackStatus({ sessionState, messages }: PlaybackStatusProps) 
         if (playing !== undefined && state.playing !== playing) say(state.playing ? 'Playing' : 'Paused');
         playing = state.playing;
       },
+      // The player reports a stream it could not get back after its reconnects.
+      error: () => say(streamLostMessage),
     });
     const others = messages.subscribe({
       next: say,
