@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { serveApp } from '../scripts/serve_app.mjs';
 import { measureFirstFrame, measureFirstLoadJs, measureHeap, measureTapToPlaying } from './measurements.mjs';
+import { runIcecastBench } from './icecast.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
 import {
   BenchError,
@@ -177,7 +178,11 @@ async function main() {
 }
 
 main().then(
-  (code) => process.exit(code),
+  // The real-Icecast rows come last: Icecast takes the port the local station has just let go.
+  async (code) => {
+    await runIcecastBench({ built: true });
+    process.exit(code);
+  },
   (error) => {
     console.error(`bench: ${error instanceof BenchError ? '' : 'failed: '}${oneLine(error)}`);
     process.exit(2);
