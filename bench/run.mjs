@@ -180,8 +180,11 @@ async function main() {
 main().then(
   // The real-Icecast rows come last: Icecast takes the port the local station has just let go.
   async (code) => {
-    await runIcecastBench({ built: true });
-    process.exit(code);
+    const icecastOk = await runIcecastBench({ built: true }).then(
+      () => true,
+      (error) => (console.error(`bench: real-Icecast rows failed: ${oneLine(error)}`), false),
+    );
+    process.exit(code || (icecastOk ? 0 : 2));
   },
   (error) => {
     console.error(`bench: ${error instanceof BenchError ? '' : 'failed: '}${oneLine(error)}`);
