@@ -182,7 +182,10 @@ main().then(
   async (code) => {
     const icecastOk = await runIcecastBench({ built: true }).then(
       () => true,
-      (error) => (console.error(`bench: real-Icecast rows failed: ${oneLine(error)}`), false),
+      (error) => {
+        console.error(`bench: real-Icecast rows failed: ${oneLine(error)}`);
+        return false;
+      },
     );
     process.exit(code || (icecastOk ? 0 : 2));
   },
