@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAudioElement } from '../testing/fake_audio_element';
+import { FakeMediaSourceSupport } from '../testing/fake_media_source';
 import {
   createStreamingPlayer,
   PlayerError,
@@ -558,5 +559,69 @@ describe('release', () => {
     expect(element.listenerCount).toBe(0);
     expect(clock.pendingTimers).toBe(0);
     await expect(loading).rejects.toBeInstanceOf(PlayerInterruptedError);
+  });
+});
+
+describe('the MediaSource path', () => {
+  function mseSetup() {
+    const mediaSource = new FakeMediaSourceSupport();
+    const fixture = setup({ mediaSource });
+    /** Answers the latest fetch with audio, opens the MediaSource and reports metadata. */
+    const connect = async () => {
+      const request = mediaSource.fetches.at(-1);
+      request?.answer();
+      mediaSource.sources.at(-1)?.fireOpen();
+      await request?.push(new Uint8Array(2_000));
+    };
+    const startPlaying = async () => {
+      const loading = fixture.player.setUrl(streamUrl, { live: true });
+      await connect();
+      fixture.element.fireMetadata();
+      await loading;
+      void fixture.player.play();
+      fixture.element.fire('playing');
+      fixture.mark();
+    };
+    return { ...fixture, mediaSource, connect, startPlaying };
+  }
+
+  it('plays a MediaSource on the element, fed by one fetch of the stream', async () => {
+    const { element, mediaSource, startPlaying } = mseSetup();
+    await startPlaying();
+    expect(element.src).toBe('blob:fake/1');
+    expect(mediaSource.fetches.map((request) => request.url)).toEqual([streamUrl]);
+  });
+
+  it('falls back to the element’s own source when the answer can’t be read, with no second fetch', async () => {
+    const { element, mediaSource, player } = mseSetup();
+    const loading = player.setUrl(streamUrl, { live: true });
+    mediaSource.fetches[0].refuse();
+    await flush();
+    expect(element.calls.slice(-2)).toEqual([`src=${streamUrl}`, 'load']);
+    expect(mediaSource.revoked).toEqual(['blob:fake/1']);
+    element.fireMetadata();
+    await expect(loading).resolves.toBeNull();
+    expect(mediaSource.fetches).toHaveLength(1);
+  });
+
+  it('paused, the fetch is aborted and the element keeps its source; play opens a new connection', async () => {
+    const { element, mediaSource, player, seen, startPlaying } = mseSetup();
+    await startPlaying();
+    await player.pause();
+    expect(mediaSource.fetches[0].signal.aborted).toBe(true);
+    expect(element.calls).toEqual(['pause']);
+    expect(seen).toEqual(['ready paused']);
+    await player.play();
+    expect(mediaSource.fetches).toHaveLength(2);
+  });
+
+  it('reconnects at once when the body ends, playing on from the buffer without a buffering state', async () => {
+    const { clock, mediaSource, seen, startPlaying } = mseSetup();
+    await startPlaying();
+    await mediaSource.fetches[0].end();
+    await flush();
+    clock.advance(0);
+    expect(mediaSource.fetches).toHaveLength(2);
+    expect(seen).toEqual([]);
   });
 });

@@ -630,8 +630,8 @@ class RadioStreamingPlayer implements ReleasableStreamingPlayer {
     const last = this.lastRecovery;
     const flapping = last !== null && this.clock.nowMs() - last.endedAtMs < flappingWindowMs;
     this.recovery = { cause, windowTimer, attempts: flapping ? last.attempts : 0, attemptInFlight: false, stepTimer: null };
-    // The MediaSource path plays on from its buffer while it reconnects.
-    if (!this.feed) this.change('buffering', this.playingFlag);
+    // The MediaSource path plays on from its buffer while it reconnects, unless the MediaSource itself failed.
+    if (!this.feed || this.feedBroken) this.change('buffering', this.playingFlag);
     this.scheduleAttempt(this.feed !== null && !flapping);
   }
 
