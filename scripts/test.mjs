@@ -131,7 +131,7 @@ function runSuite(step) {
 }
 
 // Each suite runs a Chromium and a station; a few at a time keep the audio in real time.
-const parallel = canIsolate ? Math.max(1, Math.min(6, Math.floor(cpus().length / 2))) : 1;
+const parallel = canIsolate ? Math.max(1, Math.min(6, cpus().length - 2)) : 1;
 const queue = [...browserSuites];
 let status = 0;
 await Promise.all(

@@ -1,0 +1,29 @@
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { audioStatus, expectAudioAdvancing, playerLabel, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
+import { sleep, useIcecast } from './use_icecast';
+
+const button = (page: Page) => page.locator('md-elevated-button');
+
+/** Outages of the source that the player rides out, on one path (the CORS header decides which). */
+export function defineOutageTests(path: 'MediaSource' | 'the element'): void {
+  const withApp = useAppBrowser();
+  const icecast = useIcecast(() => path === 'MediaSource');
+
+  it.each([30, 60])('for %i s: the button says Pause throughout, and the audio comes back without a press', (seconds) =>
+    withApp(async ({ page, consoleLines }) => {
+      await button(page).click();
+      await waitForPlayerLabel(page, 'Pause', 20_000);
+      await expectAudioAdvancing(page);
+      expect((await audioStatus(page))?.viaMediaSource).toBe(path === 'MediaSource');
+      await icecast().stopSource();
+      for (let waitedS = 0; waitedS < seconds; waitedS += 5) {
+        await sleep(5_000);
+        expect(await playerLabel(page)).toBe('Pause');
+      }
+      await icecast().startSource('plain');
+      await expectAudioAdvancing(page, 5, 40_000);
+      expect(consoleLines.filter((line) => line.startsWith('stream lost'))).toEqual([]);
+    }),
+  );
+}
