@@ -1,5 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
+import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkArtworkUrl, checkSettings, checkStreamUrl, withDefaults } from './src/settings_rules.ts';
 import { contentSecurityPolicy, type PolicySources } from './build/csp.ts';
@@ -10,7 +10,7 @@ export default defineConfig(({ mode }) => {
   checkSettings(raw);
   const sources = { streamUrl: checkStreamUrl(raw.VITE_STREAM_URL), artworkUrl: checkArtworkUrl(raw.VITE_ARTWORK_URL) };
   return {
-    plugins: [react(), contentSecurityPolicyMeta(sources), installableApp()],
+    plugins: [preact(), contentSecurityPolicyMeta(sources), installableApp()],
     build: { target: 'es2022', sourcemap: false },
   };
 });

@@ -19,7 +19,7 @@ export function contentSecurityPolicy(sources: PolicySources, delivery: 'meta' |
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'"],
-    // Lit styles through adoptedStyleSheets and React through the CSSOM, which the policy does not govern;
+    // Lit styles through adoptedStyleSheets and Preact through the CSSOM, which the policy does not govern;
     // a style="" in markup or a <style> element would need 'unsafe-inline'.
     ['style-src', "'self'"],
     ['font-src', "'self'"],

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState } from 'preact/hooks';
 import { Home } from './pages/home';
 import { Contact } from './pages/contact';
 import { CurvedNavigationBar } from './platform/curved_navigation_bar';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ReactElement } from 'react';
-import { render } from '@testing-library/react';
+import type { VNode } from 'preact';
+import { render } from '@testing-library/preact';
 import { MyApp, fixedRoles, main, seedColour, setupNotifications, type StartUpPlatform } from './main';
 import { themeCssProperties } from './app_theme';
 import { generatePalette } from './platform/colour_scheme';
@@ -18,7 +18,7 @@ function setup() {
   const store = new FakePreferenceStore(calls);
   const messaging = new FakeMessagingClient(calls);
   const handlers: MyAudioHandler[] = [];
-  const roots: ReactElement<{ audioHandler: MyAudioHandler; palette: Palette }>[] = [];
+  const roots: VNode<{ audioHandler: MyAudioHandler; palette: Palette }>[] = [];
   let initError: unknown = null;
   const mediaSessionService: MediaSessionService = {
     settings: null,
@@ -44,7 +44,7 @@ function setup() {
     makePlayer: () => new FakeStreamingPlayer(),
     runApp: (root) => {
       calls.push('runApp');
-      roots.push(root as ReactElement<{ audioHandler: MyAudioHandler; palette: Palette }>);
+      roots.push(root as VNode<{ audioHandler: MyAudioHandler; palette: Palette }>);
     },
   };
   return {

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactElement } from 'react';
+import type { JSX, VNode } from 'preact';
 import { HomeNavigation } from './home_navigation';
 import { MyAudioHandler, mediaSessionSettings } from './widgets/audio_handler';
 import { generatePalette, type Palette } from './platform/colour_scheme';
@@ -54,7 +54,7 @@ export interface StartUpPlatform extends PushRegistrationPlatform {
   readonly mediaSessionService: MediaSessionService;
   makePlayer(): StreamingPlayer;
   /** Shows `root` as the app's content and schedules its first frame. */
-  runApp(root: ReactElement): void;
+  runApp(root: VNode): void;
 }
 
 /** The seed colour and the roles that replace the generated ones. */
@@ -81,7 +81,7 @@ export async function main(platform: StartUpPlatform): Promise<void> {
 /** The application root: the theme from the palette around the navigation shell. */
 export function MyApp({ audioHandler, palette }: { audioHandler: MyAudioHandler; palette: Palette }) {
   return (
-    <div className="app" style={themeCssProperties(palette) as CSSProperties}>
+    <div className="app" style={themeCssProperties(palette) as JSX.CSSProperties}>
       <HomeNavigation audioHandler={audioHandler} />
     </div>
   );

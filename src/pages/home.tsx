@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState } from 'preact/hooks';
 import '@material/web/button/elevated-button.js';
 import '@material/web/progress/circular-progress.js';
 import { dropRepeats, mapStream } from '../platform/value_stream';
