@@ -3,6 +3,7 @@ import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkArtworkUrl, checkSettings, checkStreamUrl, withDefaults } from './src/settings_rules.ts';
 import { contentSecurityPolicy, type PolicySources } from './build/csp.ts';
+import { builtPalette } from './build/build_time_palette.ts';
 
 export default defineConfig(({ mode }) => {
   const raw = withDefaults({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVariables(process.env) });
@@ -10,7 +11,7 @@ export default defineConfig(({ mode }) => {
   checkSettings(raw);
   const sources = { streamUrl: checkStreamUrl(raw.VITE_STREAM_URL), artworkUrl: checkArtworkUrl(raw.VITE_ARTWORK_URL) };
   return {
-    plugins: [preact(), contentSecurityPolicyMeta(sources), installableApp()],
+    plugins: [preact(), builtPalette(), contentSecurityPolicyMeta(sources), installableApp()],
     build: { target: 'es2022', sourcemap: false },
   };
 });

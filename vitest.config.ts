@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
+import { builtPalette } from './build/build_time_palette.ts';
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), builtPalette()],
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'station/**/*.test.{ts,mjs}', 'scripts/**/*.test.{ts,mjs}'],

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { VNode } from 'preact';
 import { render } from '@testing-library/preact';
-import { MyApp, fixedRoles, main, seedColour, setupNotifications, type StartUpPlatform } from './main';
+import { MyApp, main, setupNotifications, type StartUpPlatform } from './main';
+import { palette as builtPalette } from 'virtual:built-palette';
+import { fixedRoles, seedColour } from './app_palette';
 import { themeCssProperties } from './app_theme';
 import { generatePalette } from './platform/colour_scheme';
 import { MyAudioHandler } from './widgets/audio_handler';
@@ -154,6 +156,7 @@ describe('start-up', () => {
     expect(s.handlers).toHaveLength(1);
     expect(s.handlers[0]).toBeInstanceOf(MyAudioHandler);
     expect(s.roots[0]!.props.audioHandler).toBe(s.handlers[0]);
+    expect(s.roots[0]!.props.palette).toBe(builtPalette);
     expect(s.roots[0]!.props.palette).toMatchObject({ primary: '#2A1170', onPrimary: '#EFEBDF', secondary: '#FFFFFF' });
   });
 

@@ -1,7 +1,8 @@
 import type { JSX, VNode } from 'preact';
 import { HomeNavigation } from './home_navigation';
 import { MyAudioHandler, mediaSessionSettings } from './widgets/audio_handler';
-import { generatePalette, type Palette } from './platform/colour_scheme';
+import { palette as builtPalette } from 'virtual:built-palette';
+import type { Palette } from './platform/palette';
 import { themeCssProperties } from './app_theme';
 import type { FirebaseCore } from './platform/firebase_core';
 import type { MessagingClient } from './platform/messaging_client';
@@ -57,10 +58,6 @@ export interface StartUpPlatform extends PushRegistrationPlatform {
   runApp(root: VNode): void;
 }
 
-/** The seed colour and the roles that replace the generated ones. */
-export const seedColour = '#2A1170';
-export const fixedRoles = { primary: '#2A1170', onPrimary: '#EFEBDF', secondary: '#FFFFFF' } as const;
-
 /** Brings the app up in a fixed order and runs the root once both awaited stages are done. */
 export async function main(platform: StartUpPlatform): Promise<void> {
   platform.ensureBinding();
@@ -74,7 +71,8 @@ export async function main(platform: StartUpPlatform): Promise<void> {
     () => new MyAudioHandler(() => platform.makePlayer()),
     mediaSessionSettings,
   );
-  const palette = generatePalette(seedColour, fixedRoles);
+  // Generated from the seed and the fixed roles when the app was built.
+  const palette = builtPalette;
   platform.runApp(<MyApp audioHandler={audioHandler} palette={palette} />);
 }
 
