@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { checkArtworkUrl, checkSettings, checkStreamUrl, withDefaults } from './src/settings_rules.ts';
 import { contentSecurityPolicy, type PolicySources } from './build/csp.ts';
 import { builtPalette } from './build/build_time_palette.ts';
+import { staticPlayerScreen } from './build/static_player_screen.ts';
 
 export default defineConfig(({ mode }) => {
   const raw = withDefaults({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVariables(process.env) });
@@ -11,8 +12,9 @@ export default defineConfig(({ mode }) => {
   checkSettings(raw);
   const sources = { streamUrl: checkStreamUrl(raw.VITE_STREAM_URL), artworkUrl: checkArtworkUrl(raw.VITE_ARTWORK_URL) };
   return {
-    plugins: [preact(), builtPalette(), contentSecurityPolicyMeta(sources), installableApp()],
-    build: { target: 'es2022', sourcemap: false },
+    plugins: [preact(), builtPalette(), staticPlayerScreen(), preloadStartedChunks(), contentSecurityPolicyMeta(sources), installableApp()],
+    // One stylesheet, linked from the page: the static screen needs the app's styles before any script runs.
+    build: { target: 'es2022', sourcemap: false, cssCodeSplit: false },
   };
 });
 
@@ -34,6 +36,28 @@ function contentSecurityPolicyMeta(sources: PolicySources): Plugin {
         const charset = /<meta charset="[^"]*"\s*\/?>/i;
         if (!charset.test(html)) throw new Error('index.html needs a <meta charset> for the policy to follow');
         return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
+      },
+    },
+  };
+}
+
+/**
+ * The entry loads the app with a dynamic import once it has run; a modulepreload link lets the
+ * browser fetch that chunk alongside the entry instead of after it.
+ */
+function preloadStartedChunks(): Plugin {
+  return {
+    name: 'preload-started-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const imports = context.chunk?.dynamicImports ?? [];
+        return imports.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };

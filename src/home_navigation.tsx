@@ -12,7 +12,8 @@ const contactPage = <Contact />;
 const barItems = [<MaterialIcon key="home" name="home" />, <MaterialIcon key="call" name="call" />];
 const barLabels = ['Home', 'Contact'];
 
-type ShellAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'>;
+/** What the shell and its pages need of the radio handler. */
+export type ShellAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'>;
 
 /** The page for a tab index: 1 is the contact page, every other index a new player screen. */
 export function _getWidget(index: number, audioHandler: ShellAudioHandler) {

@@ -1,5 +1,5 @@
 import type { JSX, VNode } from 'preact';
-import { HomeNavigation } from './home_navigation';
+import { HomeNavigation, type ShellAudioHandler } from './home_navigation';
 import { MyAudioHandler, mediaSessionSettings } from './widgets/audio_handler';
 import { palette as builtPalette } from 'virtual:built-palette';
 import type { Palette } from './platform/palette';
@@ -77,7 +77,7 @@ export async function main(platform: StartUpPlatform): Promise<void> {
 }
 
 /** The application root: the theme from the palette around the navigation shell. */
-export function MyApp({ audioHandler, palette }: { audioHandler: MyAudioHandler; palette: Palette }) {
+export function MyApp({ audioHandler, palette }: { audioHandler: ShellAudioHandler; palette: Palette }) {
   return (
     <div className="app" style={themeCssProperties(palette) as JSX.CSSProperties}>
       <HomeNavigation audioHandler={audioHandler} />

@@ -69,7 +69,8 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(inject('appUrl'));
-  await page.locator('md-elevated-button').waitFor({ timeout: 30_000 });
+  // The live app's button: the static screen's one is there from the first paint.
+  await page.locator('#root md-elevated-button').waitFor({ timeout: 30_000 });
   return { context, page, consoleLines };
 }
 
