@@ -12,7 +12,7 @@ export default defineConfig(({ mode }) => {
   checkSettings(raw);
   const sources = { streamUrl: checkStreamUrl(raw.VITE_STREAM_URL), artworkUrl: checkArtworkUrl(raw.VITE_ARTWORK_URL) };
   return {
-    plugins: [preact(), builtPalette(), staticPlayerScreen(), preloadStartedChunks(), contentSecurityPolicyMeta(sources), installableApp()],
+    plugins: [preact(), builtPalette(), staticPlayerScreen(), preloadStartedChunks(), preconnectStation(sources), contentSecurityPolicyMeta(sources), installableApp()],
     // One stylesheet, linked from the page: the static screen needs the app's styles before any script runs.
     build: { target: 'es2022', sourcemap: false, cssCodeSplit: false },
   };
@@ -60,6 +60,16 @@ function preloadStartedChunks(): Plugin {
         }));
       },
     },
+  };
+}
+
+/** Opens the connection to the station early: the media session fetches its artwork at start-up, and a tap plays the stream. */
+function preconnectStation(sources: PolicySources): Plugin {
+  const origins = [...new Set([new URL(sources.streamUrl).origin, new URL(sources.artworkUrl).origin])];
+  return {
+    name: 'preconnect-station',
+    apply: 'build',
+    transformIndexHtml: () => origins.map((href) => ({ tag: 'link', attrs: { rel: 'preconnect', href }, injectTo: 'head' as const })),
   };
 }
 
