@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -12,7 +13,7 @@ export default defineConfig(({ mode }) => {
   checkSettings(raw);
   const sources = { streamUrl: checkStreamUrl(raw.VITE_STREAM_URL), artworkUrl: checkArtworkUrl(raw.VITE_ARTWORK_URL) };
   return {
-    plugins: [preact(), builtPalette(), staticPlayerScreen(), preloadStartedChunks(), preconnectStation(sources), contentSecurityPolicyMeta(sources), installableApp()],
+    plugins: [preact(), builtPalette(), staticPlayerScreen(), preloadStartedChunks(), preconnectStation(sources), inlineStylesheet(), contentSecurityPolicyMeta(sources), installableApp()],
     // One stylesheet, linked from the page: the static screen needs the app's styles before any script runs.
     build: { target: 'es2022', sourcemap: false, cssCodeSplit: false },
   };
@@ -22,10 +23,31 @@ function pickViteVariables(env: NodeJS.ProcessEnv): Record<string, string | unde
   return Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith('VITE_')));
 }
 
+/**
+ * Puts the app's one stylesheet into index.html as a `<style>` element: the static screen then
+ * paints without waiting for a second request. The policy admits it by its hash.
+ */
+function inlineStylesheet(): Plugin {
+  return {
+    name: 'inline-stylesheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (tag, fileName: string) => {
+          const asset = context.bundle?.[fileName];
+          if (asset?.type !== 'asset' || context.bundle === undefined) return tag;
+          // Nothing else links it: the file would only take room in the worker's precache.
+          delete context.bundle[fileName];
+          return `<style>${String(asset.source)}</style>`;
+        });
+      },
+    },
+  };
+}
+
 /** Writes the page's Content-Security-Policy into the built index.html (the dev server's inline scripts would break it). */
 function contentSecurityPolicyMeta(sources: PolicySources): Plugin {
-  const policy = contentSecurityPolicy(sources, 'meta').replaceAll('&', '&amp;').replaceAll('"', '&quot;');
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
   return {
     name: 'content-security-policy-meta',
     apply: 'build',
@@ -35,6 +57,11 @@ function contentSecurityPolicyMeta(sources: PolicySources): Plugin {
       handler(html) {
         const charset = /<meta charset="[^"]*"\s*\/?>/i;
         if (!charset.test(html)) throw new Error('index.html needs a <meta charset> for the policy to follow');
+        const styleHashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+          ([, css]) => `sha256-${createHash('sha256').update(css).digest('base64')}`,
+        );
+        const policy = contentSecurityPolicy(sources, 'meta', styleHashes).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
         return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
       },
     },

@@ -74,6 +74,24 @@ describe('the static player screen', () => {
     );
   });
 
+  it('breaks none of the page policy, inline stylesheet included', () =>
+    withApp(
+      {
+        beforeLoad: async (context) => {
+          await context.addInitScript(() => {
+            const violations: string[] = [];
+            (window as unknown as { __violations: string[] }).__violations = violations;
+            document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.effectiveDirective} ${event.blockedURI}`));
+          });
+        },
+      },
+      async ({ page }) => {
+        await liveScreenDrawn(page);
+        expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+        expect(await page.evaluate(() => getComputedStyle(document.querySelector('.home__logo')!).width)).toBe('250px');
+      },
+    ));
+
   it('is replaced by the live screen within one frame', () =>
     withApp(
       {
