@@ -36,20 +36,16 @@ const recordTapToPlaying = () => {
 };
 
 // The first frame with the Play button: for the app, the frame after its player screen (the static
-// one in the HTML, or the live one) has the button and the loaded logo; for the logo page, the frame
-// after its image loaded. For the app also the live first frame (static screen replaced) and the
-// moments in between: the last custom element defined (the app's top-level code) and the render.
+// one in the HTML, or the live one) has the button; for the logo page, the frame after its image
+// loaded. For the app also the frame with the logo loaded, the live first frame (static screen
+// replaced) and the moments in between: the last custom element defined (the app's top-level code)
+// and the render.
 const recordFirstFrame = (kind) => {
-  const marks = { dom: null, frame: null, elementsDefined: null, liveDom: null, liveFrame: null };
+  const marks = { dom: null, frame: null, logoFrame: null, elementsDefined: null, liveDom: null, liveFrame: null };
   window.__bench = marks;
   const afterFrame = (key) => requestAnimationFrame(() => (marks[key] = performance.now()));
-  const reached = () => {
-    if (marks.dom !== null) return;
-    marks.dom = performance.now();
-    afterFrame('frame');
-  };
   if (kind === 'logo') {
-    document.addEventListener('load', (event) => event.target instanceof HTMLImageElement && reached(), true);
+    document.addEventListener('load', (event) => event.target instanceof HTMLImageElement && marks.dom === null && ((marks.dom = performance.now()), afterFrame('frame')), true);
     return;
   }
   const define = customElements.define;
@@ -58,9 +54,17 @@ const recordFirstFrame = (kind) => {
     marks.elementsDefined = performance.now();
     return result;
   };
+  let logoSeen = false;
   const check = () => {
+    if (marks.dom === null && document.querySelector('md-elevated-button')) {
+      marks.dom = performance.now();
+      afterFrame('frame');
+    }
     const logo = document.querySelector('.home__logo');
-    if (document.querySelector('md-elevated-button') && logo?.complete && logo.naturalWidth > 0) reached();
+    if (!logoSeen && logo?.complete && logo.naturalWidth > 0) {
+      logoSeen = true;
+      afterFrame('logoFrame');
+    }
     if (marks.liveDom === null && !document.getElementById('launch') && document.querySelector('#root md-elevated-button')) {
       marks.liveDom = performance.now();
       afterFrame('liveFrame');
@@ -122,6 +126,7 @@ export async function measureFirstFrame(browser, { appUrl, logoUrl, runs }) {
       await page.waitForFunction(done, kind, { timeout: waitMs });
       return await page.evaluate(() => ({
         frameMs: window.__bench.frame,
+        logoFrameMs: window.__bench.logoFrame ?? NaN,
         liveFrameMs: window.__bench.liveFrame ?? NaN,
         liveDomMs: window.__bench.liveDom ?? NaN,
         elementsDefinedMs: window.__bench.elementsDefined ?? NaN,

@@ -103,11 +103,13 @@ async function main() {
     const tap = { app: median(taps.app), bare: median(taps.bare) };
     const frame = { app: median(frames.app.map((run) => run.frameMs)), logo: median(frames.logo.map((run) => run.frameMs)) };
     const liveFrame = median(frames.app.map((run) => run.liveFrameMs));
+    const logoFrame = median(frames.app.map((run) => run.logoFrameMs));
     const fcp = { app: median(frames.app.map((run) => run.fcpMs)), logo: median(frames.logo.map((run) => run.fcpMs)) };
     const ratios = {
       tap: tap.app / tap.bare,
       frame: frame.app / frame.logo,
       liveFrame: liveFrame / frame.logo,
+      logoFrame: logoFrame / frame.logo,
       heap: heap.many.usedBytes / heap.few.usedBytes,
       heapWithoutCode: (heap.many.totalBytes - heap.many.codeBytes) / (heap.few.totalBytes - heap.few.codeBytes),
     };
@@ -119,6 +121,7 @@ async function main() {
     printTable([
       ['P1', `tap → playing, median of ${runs}`, ms(tap.app), `${ms(tap.bare)} (bare <audio>)`, ratios.tap.toFixed(2), `≤ ${goals.tapRatio.toFixed(2)}`, verdict(ratios.tap <= goals.tapRatio)],
       ['P2', `cold load → first frame with Play, median of ${runs}`, ms(frame.app), `${ms(frame.logo)} (logo page)`, ratios.frame.toFixed(2), `≤ ${goals.firstFrameRatio.toFixed(2)}`, verdict(ratios.frame <= goals.firstFrameRatio)],
+      ['P2S', 'cold load → static screen with its logo', ms(logoFrame), `${ms(frame.logo)} (logo page)`, ratios.logoFrame.toFixed(2), '-', '-'],
       ['P2L', `cold load → live app's first frame`, ms(liveFrame), `${ms(frame.logo)} (logo page)`, ratios.liveFrame.toFixed(2), '-', '-'],
       ['P3', `first-load JS, gzip -9, ${js.files.length} file(s)`, kib(js.totalGzipBytes), '-', '-', `≤ ${kib(jsBudgetBytes)} (${jsBudgetBytes} B)`, verdict(jsWithinBudget)],
       ['P4', `heap after ${heap.manyEvents / 1000}k vs ${heap.fewEvents / 1000}k events`, kib(heap.many.usedBytes), `${kib(heap.few.usedBytes)} (after 1k)`, ratios.heap.toFixed(3), `≤ ${goals.heapRatio.toFixed(2)}`, verdict(ratios.heap <= goals.heapRatio)],
