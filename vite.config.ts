@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
+import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkArtworkUrl, checkSettings, checkStreamUrl, withDefaults } from './src/settings_rules.ts';
 import { contentSecurityPolicy, type PolicySources } from './build/csp.ts';
+import { builtPalette } from './build/build_time_palette.ts';
+import { staticPlayerScreen } from './build/static_player_screen.ts';
 
 export default defineConfig(({ mode }) => {
   const raw = withDefaults({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVariables(process.env) });
@@ -10,8 +13,18 @@ export default defineConfig(({ mode }) => {
   checkSettings(raw);
   const sources = { streamUrl: checkStreamUrl(raw.VITE_STREAM_URL), artworkUrl: checkArtworkUrl(raw.VITE_ARTWORK_URL) };
   return {
-    plugins: [react(), contentSecurityPolicyMeta(sources), installableApp()],
-    build: { target: 'es2022', sourcemap: false },
+    plugins: [
+      preact(),
+      builtPalette(),
+      staticPlayerScreen(),
+      preloadStartedChunks(),
+      preconnectStation(sources),
+      inlineStylesheet(),
+      contentSecurityPolicyMeta(sources),
+      installableApp(),
+    ],
+    // One stylesheet, linked from the page: the static screen needs the app's styles before any script runs.
+    build: { target: 'es2022', sourcemap: false, cssCodeSplit: false },
   };
 });
 
@@ -19,10 +32,31 @@ function pickViteVariables(env: NodeJS.ProcessEnv): Record<string, string | unde
   return Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith('VITE_')));
 }
 
+/**
+ * Puts the app's one stylesheet into index.html as a `<style>` element: the static screen then
+ * paints without waiting for a second request. The policy admits it by its hash.
+ */
+function inlineStylesheet(): Plugin {
+  return {
+    name: 'inline-stylesheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (tag, fileName: string) => {
+          const asset = context.bundle?.[fileName];
+          if (asset?.type !== 'asset' || context.bundle === undefined) return tag;
+          // Nothing else links it: the file would only take room in the worker's precache.
+          delete context.bundle[fileName];
+          return `<style>${String(asset.source)}</style>`;
+        });
+      },
+    },
+  };
+}
+
 /** Writes the page's Content-Security-Policy into the built index.html (the dev server's inline scripts would break it). */
 function contentSecurityPolicyMeta(sources: PolicySources): Plugin {
-  const policy = contentSecurityPolicy(sources, 'meta').replaceAll('&', '&amp;').replaceAll('"', '&quot;');
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
   return {
     name: 'content-security-policy-meta',
     apply: 'build',
@@ -32,9 +66,46 @@ function contentSecurityPolicyMeta(sources: PolicySources): Plugin {
       handler(html) {
         const charset = /<meta charset="[^"]*"\s*\/?>/i;
         if (!charset.test(html)) throw new Error('index.html needs a <meta charset> for the policy to follow');
+        const styleHashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+          ([, css]) => `sha256-${createHash('sha256').update(css).digest('base64')}`,
+        );
+        const policy = contentSecurityPolicy(sources, 'meta', styleHashes).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
         return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
       },
     },
+  };
+}
+
+/**
+ * The entry loads the app with a dynamic import once it has run; a modulepreload link lets the
+ * browser fetch that chunk alongside the entry instead of after it.
+ */
+function preloadStartedChunks(): Plugin {
+  return {
+    name: 'preload-started-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const imports = context.chunk?.dynamicImports ?? [];
+        return imports.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/** Opens the connection to the station early: the media session fetches its artwork at start-up, and a tap plays the stream. */
+function preconnectStation(sources: PolicySources): Plugin {
+  const origins = [...new Set([new URL(sources.streamUrl).origin, new URL(sources.artworkUrl).origin])];
+  return {
+    name: 'preconnect-station',
+    apply: 'build',
+    transformIndexHtml: () => origins.map((href) => ({ tag: 'link', attrs: { rel: 'preconnect', href }, injectTo: 'head' as const })),
   };
 }
 

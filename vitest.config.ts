@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
+import preact from '@preact/preset-vite';
+import { builtPalette } from './build/build_time_palette.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [preact(), builtPalette()],
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts', 'station/**/*.test.{ts,mjs}', 'scripts/**/*.test.{ts,mjs}'],

@@ -35,26 +35,51 @@ const recordTapToPlaying = () => {
   }
 };
 
-// The app's first frame: the launch screen gone and the player's button there; the logo page's:
-// its image loaded. Either way the frame is the next animation frame after that moment.
+// The first frame with the Play button: for the app, the frame after its player screen (the static
+// one in the HTML, or the live one) has the button; for the logo page, the frame after its image
+// loaded. For the app also the frame with the logo loaded, the live first frame (static screen
+// replaced) and the moments in between: the last custom element defined (the app's top-level code)
+// and the render.
 const recordFirstFrame = (kind) => {
-  const marks = { dom: null, frame: null };
+  const marks = { dom: null, frame: null, logoFrame: null, elementsDefined: null, liveDom: null, liveFrame: null };
   window.__bench = marks;
-  const reached = () => {
-    if (marks.dom !== null) return;
-    marks.dom = performance.now();
-    requestAnimationFrame(() => (marks.frame = performance.now()));
-  };
+  const afterFrame = (key) => requestAnimationFrame(() => (marks[key] = performance.now()));
   if (kind === 'logo') {
-    document.addEventListener('load', (event) => event.target instanceof HTMLImageElement && reached(), true);
+    document.addEventListener(
+      'load',
+      (event) => {
+        if (!(event.target instanceof HTMLImageElement) || marks.dom !== null) return;
+        marks.dom = performance.now();
+        afterFrame('frame');
+      },
+      true,
+    );
     return;
   }
-  const observer = new MutationObserver(() => {
-    if (document.getElementById('launch') || !document.querySelector('md-elevated-button')) return;
-    observer.disconnect();
-    reached();
-  });
-  observer.observe(document, { childList: true, subtree: true });
+  const define = customElements.define;
+  customElements.define = function (...args) {
+    const result = define.apply(this, args);
+    marks.elementsDefined = performance.now();
+    return result;
+  };
+  let logoSeen = false;
+  const check = () => {
+    if (marks.dom === null && document.querySelector('md-elevated-button')) {
+      marks.dom = performance.now();
+      afterFrame('frame');
+    }
+    const logo = document.querySelector('.home__logo');
+    if (!logoSeen && logo?.complete && logo.naturalWidth > 0) {
+      logoSeen = true;
+      afterFrame('logoFrame');
+    }
+    if (marks.liveDom === null && !document.getElementById('launch') && document.querySelector('#root md-elevated-button')) {
+      marks.liveDom = performance.now();
+      afterFrame('liveFrame');
+    }
+  };
+  document.addEventListener('load', check, true);
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
 };
 
 async function freshPage(browser, initScripts) {
@@ -95,8 +120,9 @@ export async function measureTapToPlaying(browser, { appUrl, bareUrl, runs }) {
 }
 
 /**
- * Navigation start → first frame in ms, for the app (cached token) and the logo page, alternating,
- * a fresh context (cold cache) each; first-contentful-paint alongside.
+ * Navigation start → first frame with the Play button in ms, for the app (cached token) and the logo
+ * page, alternating, a fresh context (cold cache) each; first-contentful-paint alongside, and for the
+ * app the live first frame and the moments of its stages.
  */
 export async function measureFirstFrame(browser, { appUrl, logoUrl, runs }) {
   const urls = { app: appUrl, logo: logoUrl };
@@ -104,9 +130,15 @@ export async function measureFirstFrame(browser, { appUrl, logoUrl, runs }) {
     const { context, page } = await freshPage(browser, [[recordFirstFrame, kind]]);
     try {
       await page.goto(urls[kind], { waitUntil: 'commit' });
-      await page.waitForFunction(() => window.__bench?.frame != null, undefined, { timeout: waitMs });
+      const done = (which) => window.__bench?.frame != null && (which === 'logo' || window.__bench.liveFrame != null);
+      await page.waitForFunction(done, kind, { timeout: waitMs });
       return await page.evaluate(() => ({
         frameMs: window.__bench.frame,
+        logoFrameMs: window.__bench.logoFrame ?? NaN,
+        liveFrameMs: window.__bench.liveFrame ?? NaN,
+        liveDomMs: window.__bench.liveDom ?? NaN,
+        elementsDefinedMs: window.__bench.elementsDefined ?? NaN,
+        htmlReceivedMs: performance.getEntriesByType('navigation')[0]?.responseEnd ?? NaN,
         fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
         // Where the app's time goes: its scripts received, then run (module scripts run before DOMContentLoaded).
         scriptsReceivedMs: Math.max(
@@ -175,7 +207,7 @@ export async function measureFirstLoadJs(browser, { appUrl, appBuildDir, idleMs 
   });
   try {
     await page.goto(appUrl, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__bench?.frame != null, undefined, { timeout: waitMs });
+    await page.waitForFunction(() => window.__bench?.liveFrame != null, undefined, { timeout: waitMs });
     await page.waitForTimeout(idleMs);
     const files = (await Promise.all(seen)).map(({ path, body }) => ({
       path,

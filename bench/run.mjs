@@ -21,8 +21,8 @@ import {
 
 const runs = Math.max(10, Number.parseInt(process.env.BENCH_RUNS ?? '', 10) || 15);
 const heapBuildDir = join(projectRoot, '.cache', 'bench-heap');
-/** The budget for the page's first-load JavaScript: 150 KiB of gzip (level 9). */
-const jsBudgetBytes = 150 * 1024;
+/** The budget for the page's first-load JavaScript: 45 KiB of gzip (level 9). */
+const jsBudgetBytes = 45 * 1024;
 const goals = { tapRatio: 1.1, firstFrameRatio: 1.5, heapRatio: 1.05 };
 
 /** Bundles the heap entry (the real player and handler) into one classic script. */
@@ -46,6 +46,25 @@ const ms = (value) => `${value.toFixed(0)} ms`;
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const verdict = (ok) => (ok ? 'PASS' : 'FAIL');
 const spread = (values) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+
+// Where the live first frame's time goes, stage by stage, from each run's own marks.
+const stages = [
+  ['HTML', null, 'htmlReceivedMs'],
+  ['JS download', 'htmlReceivedMs', 'scriptsReceivedMs'],
+  ['module top-level code', 'scriptsReceivedMs', 'elementsDefinedMs'],
+  ['start-up and render', 'elementsDefinedMs', 'liveDomMs'],
+  ['to the frame', 'liveDomMs', 'liveFrameMs'],
+];
+
+function stageShares(runs) {
+  const total = median(runs.map((run) => run.liveFrameMs));
+  return stages
+    .map(([name, from, to]) => {
+      const lengthMs = median(runs.map((run) => run[to] - (from === null ? 0 : run[from])));
+      return `${name} ${ms(lengthMs)} (${((100 * lengthMs) / total).toFixed(0)} %)`;
+    })
+    .join(', ');
+}
 
 function printTable(rows) {
   const header = ['goal', 'what', 'app', 'reference', 'ratio', 'target', 'result'];
@@ -88,10 +107,14 @@ async function main() {
 
     const tap = { app: median(taps.app), bare: median(taps.bare) };
     const frame = { app: median(frames.app.map((run) => run.frameMs)), logo: median(frames.logo.map((run) => run.frameMs)) };
+    const liveFrame = median(frames.app.map((run) => run.liveFrameMs));
+    const logoFrame = median(frames.app.map((run) => run.logoFrameMs));
     const fcp = { app: median(frames.app.map((run) => run.fcpMs)), logo: median(frames.logo.map((run) => run.fcpMs)) };
     const ratios = {
       tap: tap.app / tap.bare,
       frame: frame.app / frame.logo,
+      liveFrame: liveFrame / frame.logo,
+      logoFrame: logoFrame / frame.logo,
       heap: heap.many.usedBytes / heap.few.usedBytes,
       heapWithoutCode: (heap.many.totalBytes - heap.many.codeBytes) / (heap.few.totalBytes - heap.few.codeBytes),
     };
@@ -112,13 +135,23 @@ async function main() {
       ],
       [
         'P2',
-        `cold load → first frame, median of ${runs}`,
+        `cold load → first frame with Play, median of ${runs}`,
         ms(frame.app),
         `${ms(frame.logo)} (logo page)`,
         ratios.frame.toFixed(2),
         `≤ ${goals.firstFrameRatio.toFixed(2)}`,
         verdict(ratios.frame <= goals.firstFrameRatio),
       ],
+      [
+        'P2S',
+        'cold load → static screen with its logo',
+        ms(logoFrame),
+        `${ms(frame.logo)} (logo page)`,
+        ratios.logoFrame.toFixed(2),
+        '-',
+        '-',
+      ],
+      ['P2L', `cold load → live app's first frame`, ms(liveFrame), `${ms(frame.logo)} (logo page)`, ratios.liveFrame.toFixed(2), '-', '-'],
       [
         'P3',
         `first-load JS, gzip -9, ${js.files.length} file(s)`,
@@ -154,8 +187,9 @@ async function main() {
       `P2 runs (ms): app ${spread(frames.app.map((run) => run.frameMs))}, logo ${spread(frames.logo.map((run) => run.frameMs))}; first-contentful-paint medians: app ${ms(fcp.app)} (its launch screen), logo ${ms(fcp.logo)}`,
     );
     console.log(
-      `P2 app, medians from navigation start: JS received ${appMedian('scriptsReceivedMs')}, its top level run (DOMContentLoaded) ${appMedian('domContentLoadedMs')}, first frame ${ms(frame.app)}`,
+      `P2 app, medians from navigation start: HTML received ${appMedian('htmlReceivedMs')}, static screen's frame ${ms(frame.app)}, JS received ${appMedian('scriptsReceivedMs')}, elements defined ${appMedian('elementsDefinedMs')}, root rendered ${appMedian('liveDomMs')}, live frame ${ms(liveFrame)}`,
     );
+    console.log(`P2L stages, share of the live first frame (medians of each run's stage): ${stageShares(frames.app)}`);
     for (const file of js.files) console.log(`P3 page JS: ${file.path}  ${kib(file.rawBytes)} raw, ${kib(file.gzipBytes)} gzip`);
     console.log(
       `P3 firebase/messaging code (${js.messagingChunks.join(', ') || 'no chunk of its own'}) fetched by the page: ${messagingFetched.length === 0 ? 'no, as it should be with a cached token' : `YES, in ${messagingFetched.map((file) => file.path).join(', ')}`}`,

@@ -13,15 +13,20 @@ const firebaseEndpoints = [
 
 /**
  * The page's Content-Security-Policy. A `<meta>` cannot carry frame-ancestors, so only the
- * header form (`delivery` 'header') has it.
+ * header form (`delivery` 'header') has it. `styleHashes` ('sha256-…') admit the page's own
+ * `<style>` elements, and nothing else inline.
  */
-export function contentSecurityPolicy(sources: PolicySources, delivery: 'meta' | 'header' = 'header'): string {
+export function contentSecurityPolicy(
+  sources: PolicySources,
+  delivery: 'meta' | 'header' = 'header',
+  styleHashes: readonly string[] = [],
+): string {
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'"],
-    // Lit styles through adoptedStyleSheets and React through the CSSOM, which the policy does not govern;
-    // a style="" in markup or a <style> element would need 'unsafe-inline'.
-    ['style-src', "'self'"],
+    // Lit styles through adoptedStyleSheets and Preact through the CSSOM, which the policy does not govern;
+    // a style="" in markup would need 'unsafe-inline', and a <style> element its hash.
+    ['style-src', "'self'", ...styleHashes.map((hash) => `'${hash}'`)],
     ['font-src', "'self'"],
     ['img-src', "'self'", 'data:', new URL(sources.artworkUrl).origin],
     // The player feeds a MediaSource (a blob: address) from a fetch of the stream where the station allows it.

@@ -1,5 +1,4 @@
-import { paletteCssProperties } from './platform/colour_scheme';
-import type { Palette } from './platform/colour_scheme';
+import { paletteCssProperties, type Palette } from './platform/palette';
 
 /** How long and how the theme's colours blend when they change. */
 export const themeTransition = '200ms linear';

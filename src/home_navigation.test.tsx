@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { act, render } from '@testing-library/react';
+import { act, render } from '@testing-library/preact';
 import { HomeNavigation, _getWidget } from './home_navigation';
 import { Home } from './pages/home';
 import { FakeAudioHandler } from './testing/fake_audio_handler';

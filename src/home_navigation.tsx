@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState } from 'preact/hooks';
 import { Home } from './pages/home';
 import { Contact } from './pages/contact';
 import { CurvedNavigationBar } from './platform/curved_navigation_bar';
@@ -14,7 +14,8 @@ const barLabels = ['Home', 'Contact'];
 // The one panel that both tabs control: it holds the selected tab's page.
 const panelId = 'home-navigation-panel';
 
-type ShellAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'>;
+/** What the shell and its pages need of the radio handler. */
+export type ShellAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'>;
 
 /** The page for a tab index: 1 is the contact page, every other index a new player screen. */
 export function _getWidget(index: number, audioHandler: ShellAudioHandler) {

@@ -1,28 +1,12 @@
-// The page's entry: builds the real platform pieces and starts the app.
+// The page's entry. It is small so that it runs as soon as the page is parsed: it catches taps on
+// the static screen's Play button while the app itself still loads, then starts the app.
 import './styles/base.css';
-import { main } from './main';
-import { settings } from './settings';
-import { createFirebaseCore } from './platform/firebase_core';
-import { createMessagingClient } from './platform/messaging_client';
-import { obtainPreferenceStore } from './platform/preference_store';
-import { createMediaSessionService } from './platform/media_session_service';
-import { createStreamingPlayer } from './platform/streaming_player';
-import { ensureUiBinding, runRoot } from './platform/ui_binding';
-import { registerAppServiceWorker } from './platform/app_service_worker';
-import { errorMessage } from './platform/uncaught_errors';
+import 'virtual:static-player-screen.css';
+import { catchEarlyTaps } from './platform/early_taps';
 
-void main({
-  ensureBinding: ensureUiBinding,
-  firebase: createFirebaseCore({ configJson: settings.firebaseConfigJson }),
-  obtainPreferenceStore: () => obtainPreferenceStore(),
-  messagingClient: () => createMessagingClient({ vapidKey: settings.firebaseVapidKey }),
-  print: (line) => console.log(line),
-  mediaSessionService: createMediaSessionService(),
-  makePlayer: () => createStreamingPlayer(),
-  runApp: runRoot,
-});
+const earlyTaps = catchEarlyTaps(document, '#launch md-elevated-button');
 
-// The worker precaches the shell so the app opens offline; registering it never delays start-up.
-registerAppServiceWorker().catch((error: unknown) => {
-  console.log(`service worker registration failed: ${errorMessage(error)}`);
-});
+import('./start_app').then(
+  ({ startApp }) => startApp(earlyTaps),
+  (error: unknown) => console.log(`app failed to load: ${error instanceof Error ? error.message : String(error)}`),
+);

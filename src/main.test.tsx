@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ReactElement } from 'react';
-import { render } from '@testing-library/react';
-import { MyApp, fixedRoles, main, seedColour, setupNotifications, type StartUpPlatform } from './main';
+import type { VNode } from 'preact';
+import { render } from '@testing-library/preact';
+import { MyApp, main, setupNotifications, type StartUpPlatform } from './main';
+import { palette as builtPalette } from 'virtual:built-palette';
+import { fixedRoles, seedColour } from './app_palette';
 import { themeCssProperties } from './app_theme';
 import { generatePalette } from './platform/colour_scheme';
 import { MyAudioHandler } from './widgets/audio_handler';
@@ -18,7 +20,7 @@ function setup() {
   const store = new FakePreferenceStore(calls);
   const messaging = new FakeMessagingClient(calls);
   const handlers: MyAudioHandler[] = [];
-  const roots: ReactElement<{ audioHandler: MyAudioHandler; palette: Palette }>[] = [];
+  const roots: VNode<{ audioHandler: MyAudioHandler; palette: Palette }>[] = [];
   let initError: unknown = null;
   const mediaSessionService: MediaSessionService = {
     settings: null,
@@ -44,7 +46,7 @@ function setup() {
     makePlayer: () => new FakeStreamingPlayer(),
     runApp: (root) => {
       calls.push('runApp');
-      roots.push(root as ReactElement<{ audioHandler: MyAudioHandler; palette: Palette }>);
+      roots.push(root as VNode<{ audioHandler: MyAudioHandler; palette: Palette }>);
     },
   };
   return {
@@ -185,6 +187,7 @@ describe('start-up', () => {
     expect(s.handlers).toHaveLength(1);
     expect(s.handlers[0]).toBeInstanceOf(MyAudioHandler);
     expect(s.roots[0]!.props.audioHandler).toBe(s.handlers[0]);
+    expect(s.roots[0]!.props.palette).toBe(builtPalette);
     expect(s.roots[0]!.props.palette).toMatchObject({ primary: '#2A1170', onPrimary: '#EFEBDF', secondary: '#FFFFFF' });
   });
 

@@ -1,7 +1,8 @@
-import type { CSSProperties, ReactElement } from 'react';
-import { HomeNavigation } from './home_navigation';
+import type { JSX, VNode } from 'preact';
+import { HomeNavigation, type ShellAudioHandler } from './home_navigation';
 import { MyAudioHandler, mediaSessionSettings } from './widgets/audio_handler';
-import { generatePalette, type Palette } from './platform/colour_scheme';
+import { palette as builtPalette } from 'virtual:built-palette';
+import type { Palette } from './platform/palette';
 import { themeCssProperties } from './app_theme';
 import type { FirebaseCore } from './platform/firebase_core';
 import type { MessagingClient } from './platform/messaging_client';
@@ -55,12 +56,8 @@ export interface StartUpPlatform extends PushRegistrationPlatform {
   readonly mediaSessionService: MediaSessionService;
   makePlayer(): StreamingPlayer;
   /** Shows `root` as the app's content and schedules its first frame. */
-  runApp(root: ReactElement): void;
+  runApp(root: VNode): void;
 }
-
-/** The seed colour and the roles that replace the generated ones. */
-export const seedColour = '#2A1170';
-export const fixedRoles = { primary: '#2A1170', onPrimary: '#EFEBDF', secondary: '#FFFFFF' } as const;
 
 /** Brings the app up in a fixed order and runs the root once both awaited stages are done. */
 export async function main(platform: StartUpPlatform): Promise<void> {
@@ -72,14 +69,15 @@ export async function main(platform: StartUpPlatform): Promise<void> {
     platform.print(`push registration failed: ${errorMessage(error)}`);
   }
   const audioHandler = await platform.mediaSessionService.init(() => new MyAudioHandler(() => platform.makePlayer()), mediaSessionSettings);
-  const palette = generatePalette(seedColour, fixedRoles);
+  // Generated from the seed and the fixed roles when the app was built.
+  const palette = builtPalette;
   platform.runApp(<MyApp audioHandler={audioHandler} palette={palette} />);
 }
 
 /** The application root: the theme from the palette around the navigation shell. */
-export function MyApp({ audioHandler, palette }: { audioHandler: MyAudioHandler; palette: Palette }) {
+export function MyApp({ audioHandler, palette }: { audioHandler: ShellAudioHandler; palette: Palette }) {
   return (
-    <div className="app" style={themeCssProperties(palette) as CSSProperties}>
+    <div className="app" style={themeCssProperties(palette) as JSX.CSSProperties}>
       <HomeNavigation audioHandler={audioHandler} />
     </div>
   );

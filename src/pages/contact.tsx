@@ -1,6 +1,7 @@
 import '@material/web/focus/md-focus-ring.js';
 import '@material/web/ripple/ripple.js';
-import { createContext, Fragment, useContext } from 'react';
+import { createContext, Fragment } from 'preact';
+import { useContext } from 'preact/hooks';
 import { createUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { settings } from '../settings';
 import { MaterialIcon, type IconName } from '../widgets/icons';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, render } from '@testing-library/react';
+import { act, render } from '@testing-library/preact';
 import { Home } from './home';
 import { FakeAudioHandler } from '../testing/fake_audio_handler';
 import { PlayerInterruptedError } from '../platform/streaming_player';

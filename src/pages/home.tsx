@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState } from 'preact/hooks';
 import '@material/web/button/elevated-button.js';
 import '@material/web/progress/circular-progress.js';
 import { createEventStream, dropRepeats, mapStream } from '../platform/value_stream';

@@ -1,58 +1,8 @@
 import { argbFromHex, CorePalette, hexFromArgb, Scheme } from '@material/material-color-utilities';
 import type { TonalPalette } from '@material/material-color-utilities';
+import { paletteRoles, schemeRoles, type Palette, type PaletteRole } from './palette';
 
-// The roles the CorePalette-based scheme gives directly.
-const schemeRoles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-] as const satisfies readonly (keyof Scheme)[];
-
-const derivedRoles = [
-  'surfaceTint',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-] as const;
-
-/** The Material Design 3 colour roles a palette holds, in MD3's own names. */
-export const paletteRoles = [...schemeRoles, ...derivedRoles] as const;
-
-/** One colour role of a palette. */
-export type PaletteRole = (typeof paletteRoles)[number];
-
-/** A light MD3 colour scheme: every role as an opaque '#RRGGBB' colour, upper case. */
-export type Palette = Readonly<Record<PaletteRole, string>>;
+export { paletteCssProperties, paletteRoles, type Palette, type PaletteRole } from './palette';
 
 const hexColourPattern = /^#[0-9A-Fa-f]{6}$/;
 
@@ -97,15 +47,4 @@ export function generatePalette(seedHex: string, fixed: Partial<Palette>): Palet
     if (value !== undefined) palette[role] = checkedHex(value, role);
   }
   return Object.freeze(palette);
-}
-
-function kebabCase(role: PaletteRole): string {
-  return role.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
-}
-
-/** The palette as `--md-sys-color-<role>` custom properties, the names @material/web reads. */
-export function paletteCssProperties(palette: Palette): Record<string, string> {
-  const properties: Record<string, string> = {};
-  for (const role of paletteRoles) properties[`--md-sys-color-${kebabCase(role)}`] = palette[role];
-  return properties;
 }

@@ -1,11 +1,12 @@
 import '@material/web/focus/md-focus-ring.js';
-import { useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import type { ComponentChildren, JSX } from 'preact';
+import { useRef, useState } from 'preact/hooks';
 import './curved_navigation_bar.css';
 
 /** Settings of the curved bottom navigation bar. */
 export interface CurvedNavigationBarProps {
   /** One icon per item, in bar order. */
-  items: readonly ReactNode[];
+  items: readonly ComponentChildren[];
   /** Accessible name of each item. */
   labels: readonly string[];
   /** Id of the tab panel that the items control, if the page has one. */
@@ -77,7 +78,7 @@ export function CurvedNavigationBar({
     setSelected(next);
   };
 
-  const moveFocus = (event: KeyboardEvent<HTMLDivElement>) => {
+  const moveFocus = (event: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
     // biome-ignore lint/complexity/useIndexOf: the target is typed EventTarget, which indexOf would not accept.
     const current = tabs.current.findIndex((tab) => tab === event.target);
     const from = current === -1 ? selected : current;
@@ -92,7 +93,7 @@ export function CurvedNavigationBar({
     tabs.current[target]?.focus();
   };
 
-  const style: CSSProperties = {
+  const style: JSX.CSSProperties = {
     '--_bar-color': color,
     '--_background-color': backgroundColor,
     '--_button-color': buttonBackgroundColor,

@@ -1,5 +1,5 @@
-import { StrictMode, useLayoutEffect, type ReactElement, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { render, type ComponentChildren, type VNode } from 'preact';
+import { useLayoutEffect } from 'preact/hooks';
 import { printUncaughtErrorsAsLines } from './uncaught_errors';
 
 let bound = false;
@@ -11,19 +11,15 @@ export function ensureUiBinding(): void {
   printUncaughtErrorsAsLines(window);
 }
 
-function FirstFrame({ children }: { children: ReactNode }) {
-  // The static launch screen stays until the root's first frame replaces it.
+function FirstFrame({ children }: { children: ComponentChildren }) {
+  // The static launch screen stays until the root's first frame replaces it, in the same task.
   useLayoutEffect(() => {
     document.getElementById('launch')?.remove();
   }, []);
-  return children;
+  return <>{children}</>;
 }
 
-/** Shows `root` as the page's content and schedules its first frame; returns at once. */
-export function runRoot(root: ReactElement, container: HTMLElement = document.getElementById('root')!): void {
-  createRoot(container).render(
-    <StrictMode>
-      <FirstFrame>{root}</FirstFrame>
-    </StrictMode>,
-  );
+/** Shows `root` as the page's content, rendered before this returns; the browser paints it in its next frame. */
+export function runRoot(root: VNode, container: HTMLElement = document.getElementById('root')!): void {
+  render(<FirstFrame>{root}</FirstFrame>, container);
 }

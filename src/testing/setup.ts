@@ -25,7 +25,7 @@ if (typeof HTMLElement !== 'undefined' && !('attachInternals' in HTMLElement.pro
 // Unmount what each test rendered (Testing Library does this itself only with Vitest's globals).
 if (typeof document !== 'undefined') {
   const { afterEach } = await import('vitest');
-  const { cleanup } = await import('@testing-library/react');
+  const { cleanup } = await import('@testing-library/preact');
   afterEach(cleanup);
 }
 export {};

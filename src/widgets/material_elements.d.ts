@@ -1,20 +1,15 @@
-import type { DetailedHTMLProps, HTMLAttributes } from 'react';
+import type { JSX } from 'preact';
 import type { MdElevatedButton } from '@material/web/button/elevated-button.js';
 import type { MdFocusRing } from '@material/web/focus/md-focus-ring.js';
 import type { MdIcon } from '@material/web/icon/icon.js';
 import type { MdCircularProgress } from '@material/web/progress/circular-progress.js';
 import type { MdRipple } from '@material/web/ripple/ripple.js';
 
-// React 19 sets a prop as a property when the element defines it, so the element
+// Preact sets a prop as a property when the element has one by that name, so the element
 // properties are typed by their property names (import the element before rendering it).
-type ElementProps<E extends HTMLElement, Extra = object> = DetailedHTMLProps<HTMLAttributes<E>, E> & Extra;
+type ElementProps<E extends HTMLElement, Extra = object> = JSX.HTMLAttributes<E> & Extra;
 
-declare module 'react' {
-  // Custom properties such as `--md-icon-size` in inline styles.
-  interface CSSProperties {
-    [customProperty: `--${string}`]: string | number | undefined;
-  }
-
+declare module 'preact' {
   namespace JSX {
     interface IntrinsicElements {
       'md-icon': ElementProps<MdIcon>;

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState } from 'preact/hooks';
 import type { ValueStream } from '../platform/value_stream';
 
 /** What the status region says when the player gives up on a lost stream. */

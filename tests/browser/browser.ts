@@ -73,6 +73,8 @@ export interface OpenAppOptions {
   cachedToken?: string | null;
   contextOptions?: BrowserContextOptions;
   beforeLoad?: (context: BrowserContext) => Promise<void>;
+  /** Return once the static screen is up instead of waiting for the live app. */
+  staticScreenOnly?: boolean;
 }
 
 export async function openApp(browser: Browser, options: OpenAppOptions = {}): Promise<AppPage> {
@@ -89,7 +91,8 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(inject('appUrl'));
-  await page.locator('md-elevated-button').waitFor({ timeout: 30_000 });
+  // The static screen's button is there from the first paint; the live app's replaces it.
+  await page.locator(options.staticScreenOnly ? '#launch md-elevated-button' : '#root md-elevated-button').waitFor({ timeout: 30_000 });
   return { context, page, consoleLines };
 }
 

@@ -1,0 +1,34 @@
+// Builds the real platform pieces and starts the app; loaded by the page's entry.
+import { main } from './main';
+import { settings } from './settings';
+import { createFirebaseCore } from './platform/firebase_core';
+import { createMessagingClient } from './platform/messaging_client';
+import { obtainPreferenceStore } from './platform/preference_store';
+import { createMediaSessionService } from './platform/media_session_service';
+import { createStreamingPlayer } from './platform/streaming_player';
+import { ensureUiBinding, runRoot } from './platform/ui_binding';
+import { registerAppServiceWorker } from './platform/app_service_worker';
+import { errorMessage } from './platform/uncaught_errors';
+import type { EarlyTaps } from './platform/early_taps';
+
+/** Runs start-up; taps made on the static screen's Play button reach the live one once it is there. */
+export function startApp(earlyTaps: EarlyTaps): void {
+  void main({
+    ensureBinding: ensureUiBinding,
+    firebase: createFirebaseCore({ configJson: settings.firebaseConfigJson }),
+    obtainPreferenceStore: () => obtainPreferenceStore(),
+    messagingClient: () => createMessagingClient({ vapidKey: settings.firebaseVapidKey }),
+    print: (line) => console.log(line),
+    mediaSessionService: createMediaSessionService(),
+    makePlayer: () => createStreamingPlayer(),
+    runApp: (root) => {
+      runRoot(root);
+      earlyTaps.replayOn(document.querySelector<HTMLElement>('#root md-elevated-button'));
+    },
+  });
+
+  // The worker precaches the shell so the app opens offline; registering it never delays start-up.
+  registerAppServiceWorker().catch((error: unknown) => {
+    console.log(`service worker registration failed: ${errorMessage(error)}`);
+  });
+}

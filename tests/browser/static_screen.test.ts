@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { audioStatus, useAppBrowser, waitForPlayerLabel } from './browser';
+
+const withApp = useAppBrowser();
+
+/** Holds back the app's own chunk (the entry loads it once it has run) until `release` is called. */
+async function holdAppScript(context: BrowserContext): Promise<{ release: () => void; requested: Promise<void> }> {
+  let release = () => {};
+  let requested = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const wasRequested = new Promise<void>((resolve) => (requested = resolve));
+  await context.route(/\/assets\/start_app-[^/]*\.js$/, async (route) => {
+    requested();
+    await released;
+    await route.continue();
+  });
+  return { release, requested: wasRequested };
+}
+
+/** Waits until the live button has drawn itself. */
+async function liveScreenDrawn(page: Page): Promise<void> {
+  await page.locator('#root md-elevated-button').waitFor();
+  await page.evaluate(async () => {
+    const button = document.querySelector('#root md-elevated-button') as (Element & { updateComplete?: Promise<unknown> }) | null;
+    await button?.updateComplete;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+/** How many pixels of two PNG screenshots differ (decoded in the page, as images: its policy allows data: images only). */
+async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([first, second]) => {
+      const decode = async (base64: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${base64}`;
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.naturalWidth, image.naturalHeight).data;
+      };
+      const [x, y] = await Promise.all([decode(first), decode(second)]);
+      if (x.length !== y.length) return Number.POSITIVE_INFINITY;
+      let count = 0;
+      for (let i = 0; i < x.length; i += 4) {
+        if (x[i] !== y[i] || x[i + 1] !== y[i + 1] || x[i + 2] !== y[i + 2] || x[i + 3] !== y[i + 3]) count += 1;
+      }
+      return count;
+    },
+    [a.toString('base64'), b.toString('base64')] as const,
+  );
+}
+
+describe('the static player screen', () => {
+  it.each([
+    ['phone', { width: 390, height: 844 }],
+    ['landscape', { width: 844, height: 390 }],
+    ['desktop', { width: 1440, height: 900 }],
+  ])('looks exactly like the live player screen (%s)', async (_name, viewport) => {
+    let hold: Awaited<ReturnType<typeof holdAppScript>> | undefined;
+    await withApp(
+      { viewport, staticScreenOnly: true, beforeLoad: async (context) => void (hold = await holdAppScript(context)) },
+      async ({ page }) => {
+        await page.locator('#launch .home__logo').evaluate((image: HTMLImageElement) => image.decode());
+        const staticShot = await page.screenshot();
+        hold!.release();
+        await liveScreenDrawn(page);
+        expect(await page.locator('#launch').count()).toBe(0);
+        const liveShot = await page.screenshot();
+        expect(await differingPixels(page, staticShot, liveShot)).toBe(0);
+      },
+    );
+  });
+
+  it('breaks none of the page policy, inline stylesheet included', () =>
+    withApp(
+      {
+        beforeLoad: async (context) => {
+          await context.addInitScript(() => {
+            const violations: string[] = [];
+            (window as unknown as { __violations: string[] }).__violations = violations;
+            document.addEventListener('securitypolicyviolation', (event) =>
+              violations.push(`${event.effectiveDirective} ${event.blockedURI}`),
+            );
+          });
+        },
+      },
+      async ({ page }) => {
+        await liveScreenDrawn(page);
+        expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+        expect(await page.evaluate(() => getComputedStyle(document.querySelector('.home__logo')!).width)).toBe('250px');
+      },
+    ));
+
+  it('is replaced by the live screen within one frame', () =>
+    withApp(
+      {
+        beforeLoad: async (context) => {
+          await context.addInitScript(() => {
+            const marks = { frames: 0, rootFilledAt: -1, launchGoneAt: -1 };
+            (window as unknown as { __swap: typeof marks }).__swap = marks;
+            const countFrames = () => {
+              marks.frames += 1;
+              requestAnimationFrame(countFrames);
+            };
+            requestAnimationFrame(countFrames);
+            new MutationObserver(() => {
+              if (marks.rootFilledAt < 0 && document.getElementById('root')?.firstChild) marks.rootFilledAt = marks.frames;
+              if (marks.launchGoneAt < 0 && document.readyState !== 'loading' && !document.getElementById('launch')) {
+                marks.launchGoneAt = marks.frames;
+              }
+            }).observe(document, { childList: true, subtree: true });
+          });
+        },
+      },
+      async ({ page }) => {
+        const marks = await page.evaluate(() => (window as unknown as { __swap: { rootFilledAt: number; launchGoneAt: number } }).__swap);
+        expect(marks.rootFilledAt).toBeGreaterThanOrEqual(0);
+        expect(marks.launchGoneAt).toBe(marks.rootFilledAt);
+      },
+    ));
+
+  it('honours a tap on Play made before the app runs: the stream plays once the app is up', async () => {
+    let hold: Awaited<ReturnType<typeof holdAppScript>> | undefined;
+    await withApp(
+      { staticScreenOnly: true, beforeLoad: async (context) => void (hold = await holdAppScript(context)) },
+      async ({ page, consoleLines }) => {
+        await hold!.requested;
+        await page.locator('#launch md-elevated-button').click();
+        expect(await audioStatus(page)).toBeNull();
+        hold!.release();
+        await waitForPlayerLabel(page, 'Pause', 15_000);
+        await expect.poll(async () => (await audioStatus(page))?.currentTime ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+        expect(consoleLines).toContain('token previously set, token: browser-test-token');
+      },
+    );
+  });
+
+  it('without a tap before the app runs, the app starts idle', async () => {
+    let hold: Awaited<ReturnType<typeof holdAppScript>> | undefined;
+    await withApp(
+      { staticScreenOnly: true, beforeLoad: async (context) => void (hold = await holdAppScript(context)) },
+      async ({ page }) => {
+        hold!.release();
+        await liveScreenDrawn(page);
+        await page.waitForTimeout(300);
+        expect(await audioStatus(page)).toBeNull();
+        await waitForPlayerLabel(page, 'Play');
+      },
+    );
+  });
+});
