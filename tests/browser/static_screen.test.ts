@@ -128,6 +128,8 @@ describe('the static player screen', () => {
       { staticScreenOnly: true, beforeLoad: async (context) => void (hold = await holdAppScript(context)) },
       async ({ page, consoleLines }) => {
         await hold!.requested;
+        // Module scripts run before DOMContentLoaded: by then the entry catches taps (a busy machine may be later).
+        await page.waitForFunction(() => document.readyState !== 'loading');
         await page.locator('#launch md-elevated-button').click();
         expect(await audioStatus(page)).toBeNull();
         hold!.release();
