@@ -53,7 +53,7 @@ export function browserMediaSourceSupport(): MediaSourceSupport | null {
 
 /** What the feed reports to its player. */
 export interface FeedListener {
-  /** The connection answers with audio and its first bytes are on their way to the buffer. */
+  /** The connection's first audio bytes are on their way to the buffer. */
   connected(): void;
   /**
    * The connection was not made or brought no audio. `unreadable` when the browser would not let
@@ -202,7 +202,6 @@ export class MediaSourceFeed {
     }
     this.codec = kind;
     this.makeSourceBuffer();
-    this.listener.connected();
     void this.read(connection, body);
   }
 
@@ -218,6 +217,8 @@ export class MediaSourceFeed {
         }
         if (done) break;
         this.watchSilence(connection);
+        // Connected once audio comes: an answer with no bytes behind it is no connection.
+        if (!connection.brought) this.listener.connected();
         this.receive(connection, value);
       }
     } catch (error) {
@@ -225,7 +226,8 @@ export class MediaSourceFeed {
     }
     if (this.connection !== connection) return;
     this.endConnection(connection);
-    this.listener.connectionEnded(cause);
+    if (connection.brought) this.listener.connectionEnded(cause);
+    else this.listener.connectFailed(cause, false);
   }
 
   private watchSilence(connection: Connection): void {
