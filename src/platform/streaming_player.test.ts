@@ -615,6 +615,29 @@ describe('the MediaSource path', () => {
     expect(mediaSource.fetches).toHaveLength(2);
   });
 
+  it('gives up after 2 minutes on a station that answers but sends no audio', async () => {
+    const logged: string[] = [];
+    const mediaSource = new FakeMediaSourceSupport();
+    const { clock, element, player, seen } = setup({ mediaSource, log: (line) => logged.push(line) });
+    const loading = player.setUrl(streamUrl, { live: true });
+    mediaSource.fetches[0].answer();
+    mediaSource.sources[0].fireOpen();
+    await mediaSource.fetches[0].push(new Uint8Array(2_000));
+    element.fireMetadata();
+    await loading;
+    void player.play();
+    element.fire('playing');
+    await mediaSource.fetches[0].end();
+    for (let waitedMs = 0; waitedMs < 130_000 && logged.length === 0; waitedMs += 500) {
+      const request = mediaSource.fetches.at(-1);
+      request?.answer();
+      await flush();
+      clock.advance(500);
+    }
+    expect(logged).toEqual([expect.stringMatching(/^stream lost: gave up reconnecting after 2 min/)]);
+    expect(seen.at(-1)).toMatch(/^error 2: Stream lost/);
+  });
+
   it('reconnects at once when the body ends, playing on from the buffer without a buffering state', async () => {
     const { clock, mediaSource, seen, startPlaying } = mseSetup();
     await startPlaying();
