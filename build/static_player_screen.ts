@@ -51,7 +51,10 @@ export function staticPlayerScreen(): Plugin {
       async handler(html) {
         if (!launchElement.test(html)) throw new Error('index.html needs an empty <div id="launch"></div> for the static screen');
         const { html: markup } = await rendered();
-        return html.replace(launchElement, `<div id="launch">${markup}</div>`);
+        // The logo is the screen's largest paint: ask for it before the scripts, which it would otherwise queue behind.
+        const logo = markup.match(/<img class="home__logo" src="([^"]+)"/)?.[1];
+        const preload = logo ? `<link rel="preload" as="image" href="${logo}" fetchpriority="high" />\n    ` : '';
+        return html.replace(launchElement, `<div id="launch">${markup}</div>`).replace(/<title>/, `${preload}<title>`);
       },
     },
   };

@@ -145,10 +145,19 @@ function browserMediaSession(): MediaSessionLike | null {
   return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
 }
 
+// The artwork is for the media notification: it waits for the page's own load, so it never competes with
+// the first screen for the network.
 function loadImageElement(url: string): Promise<void> {
-  const image = new Image();
-  image.src = url;
-  return image.decode();
+  return pageLoaded().then(() => {
+    const image = new Image();
+    image.src = url;
+    return image.decode();
+  });
+}
+
+function pageLoaded(): Promise<void> {
+  if (typeof document === 'undefined' || document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
 
 function describeError(error: unknown): string {
