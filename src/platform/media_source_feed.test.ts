@@ -36,7 +36,7 @@ function setup() {
       connectionEnded: (cause) => seen.push(`ended: ${cause}`),
     },
     clock,
-    { silentConnectionMs: 5_000, keepBehindS: 30 },
+    { silentConnectionMs: 5_000, firstBytesTimeoutMs: 12_000, keepBehindS: 30 },
   );
   element.src = feed.elementSource;
   support.sources[0].fireOpen();

@@ -74,6 +74,8 @@ export interface FeedClock {
 export interface FeedOptions {
   /** A connection that brings no bytes for this long counts as broken. */
   silentConnectionMs: number;
+  /** A connection whose first bytes take longer than this counts as failed; slow networks need more than a pause in the flow. */
+  firstBytesTimeoutMs: number;
   /** Audio kept behind the playhead. */
   keepBehindS: number;
 }
@@ -216,10 +218,10 @@ export class MediaSourceFeed {
           return;
         }
         if (done) break;
-        this.watchSilence(connection);
         // Connected once audio comes: an answer with no bytes behind it is no connection.
         if (!connection.brought) this.listener.connected();
         this.receive(connection, value);
+        this.watchSilence(connection);
       }
     } catch (error) {
       cause = `the connection dropped (${errorText(error)})`;
@@ -232,13 +234,14 @@ export class MediaSourceFeed {
 
   private watchSilence(connection: Connection): void {
     this.clock.clearTimeout(connection.silenceTimer);
+    const waitMs = connection.brought ? this.options.silentConnectionMs : this.options.firstBytesTimeoutMs;
     connection.silenceTimer = this.clock.setTimeout(() => {
       if (this.connection !== connection) return;
       this.disconnect();
-      const seconds = (this.options.silentConnectionMs / 1000).toFixed(1);
+      const seconds = (waitMs / 1000).toFixed(1);
       if (connection.brought) this.listener.connectionEnded(`no data for ${seconds} s`);
       else this.listener.connectFailed(`the station sent nothing for ${seconds} s`, false);
-    }, this.options.silentConnectionMs);
+    }, waitMs);
   }
 
   private endConnection(connection: Connection): void {

@@ -503,6 +503,7 @@ class RadioStreamingPlayer implements ReleasableStreamingPlayer {
     };
     const feed = new MediaSourceFeed(support, url, this.element, listener, this.clock, {
       silentConnectionMs: 2 * this.stallTimeoutMs,
+      firstBytesTimeoutMs: this.attemptTimeoutMs,
       keepBehindS,
     });
     this.feed = feed;
