@@ -1,4 +1,4 @@
-import { ByteTail, findFrameStart, overlapLength, spliceKeyBytes, type StreamCodec } from './stream_splice';
+import { ByteTail, concatBytes, findFrameStart, overlapLength, spliceKeyBytes, type StreamCodec } from './stream_splice';
 
 /** The part of a `SourceBuffer` that the feed drives. */
 export interface SourceBufferLike {
@@ -120,7 +120,7 @@ export class MediaSourceFeed {
   constructor(
     private readonly support: MediaSourceSupport,
     private readonly url: string,
-    private readonly element: { src: string; readonly currentTime: number; load(): void },
+    private readonly element: { readonly currentTime: number },
     private readonly listener: FeedListener,
     private readonly clock: FeedClock,
     private readonly options: FeedOptions,
@@ -168,8 +168,8 @@ export class MediaSourceFeed {
     const connection = this.connection;
     if (!connection) return;
     this.endConnection(connection);
+    // Bytes already received still go to the buffer: the next connection is joined after them.
     connection.controller.abort();
-    this.pending.length = 0;
   }
 
   /** Closes the connection and lets go of the MediaSource; the element's source is the caller's to drop. */
@@ -263,7 +263,7 @@ export class MediaSourceFeed {
     connection.head.push(chunk);
     connection.headBytes += chunk.length;
     if (connection.headBytes < spliceKeyBytes) return;
-    const head = concat(connection.head, connection.headBytes);
+    const head = concatBytes(connection.head);
     connection.head = null;
     // The new connection's burst repeats audio already buffered: go on after the last byte we have.
     const overlap = overlapLength(this.tail.bytes(), head);
@@ -314,10 +314,7 @@ export class MediaSourceFeed {
     if (!sourceBuffer || sourceBuffer.updating || this.released || this.mediaSource.readyState !== 'open') return;
     if (this.trim(sourceBuffer)) return;
     if (this.pending.length === 0) return;
-    const bytes = concat(
-      this.pending,
-      this.pending.reduce((sum, chunk) => sum + chunk.length, 0),
-    );
+    const bytes = concatBytes(this.pending);
     this.pending.length = 0;
     try {
       sourceBuffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
@@ -344,17 +341,6 @@ export class MediaSourceFeed {
     sourceBuffer.remove(start, keepFromS);
     return true;
   }
-}
-
-function concat(chunks: Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const all = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.length;
-  }
-  return all;
 }
 
 function errorText(error: unknown): string {

@@ -136,6 +136,12 @@ export interface ReleasableStreamingPlayer extends StreamingPlayer {
 
 const mediaErrNetwork = 2;
 const mediaErrDecode = 3;
+const mediaErrorNames: Record<number, string> = {
+  1: 'Loading aborted',
+  2: 'Network error',
+  3: 'Decoding error',
+  4: 'Source not supported',
+};
 /** A recovery that starts this soon after the last one ended goes on with its back-off. */
 const flappingWindowMs = 10_000;
 /** Audio kept behind the playhead on the MediaSource path. */
@@ -427,11 +433,8 @@ class RadioStreamingPlayer implements ReleasableStreamingPlayer {
       // The MediaSource can't go on: a reconnect makes a new one.
       this.feedBroken = true;
       this.feed.disconnect();
-      if (this.recovery !== null) {
-        if (this.recovery.attemptInFlight) this.nextAttempt();
-        return;
-      }
-    } else if (this.recovery !== null) {
+    }
+    if (this.recovery !== null) {
       if (this.recovery.attemptInFlight) this.nextAttempt();
       return;
     }
@@ -639,6 +642,7 @@ class RadioStreamingPlayer implements ReleasableStreamingPlayer {
   private scheduleAttempt(immediate = false): void {
     const recovery = this.recovery;
     if (!recovery) return;
+    // On the MediaSource path the first attempt went at once, so the back-off starts one attempt later.
     const delayMs = immediate
       ? 0
       : Math.min(this.firstReconnectDelayMs * 2 ** Math.max(0, recovery.attempts - (this.feed ? 1 : 0)), this.maxReconnectDelayMs);
@@ -652,10 +656,8 @@ class RadioStreamingPlayer implements ReleasableStreamingPlayer {
     recovery.attempts += 1;
     recovery.attemptInFlight = true;
     if (this.feed && this.mediaSource) {
-      if (this.feedBroken) {
-        const support = this.mediaSource;
-        this.attachFeed(url, support);
-      } else this.feed.connect();
+      if (this.feedBroken) this.attachFeed(url, this.mediaSource);
+      else this.feed.connect();
     } else {
       // Setting the same source again makes Chromium open a new request from the start (`Range: bytes=0-`)
       // instead of resuming at the byte it had reached.
@@ -706,10 +708,3 @@ class RadioStreamingPlayer implements ReleasableStreamingPlayer {
     return { processingState: this.state, playing: this.playingFlag, updatedAtMs: this.clock.nowMs() };
   }
 }
-
-const mediaErrorNames: Record<number, string> = {
-  1: 'Loading aborted',
-  2: 'Network error',
-  3: 'Decoding error',
-  4: 'Source not supported',
-};
