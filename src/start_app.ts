@@ -10,6 +10,7 @@ import { ensureUiBinding, runRoot } from './platform/ui_binding';
 import { registerAppServiceWorker } from './platform/app_service_worker';
 import { errorMessage } from './platform/uncaught_errors';
 import type { EarlyTaps } from './platform/early_taps';
+import { loadContactFacesWhenIdle } from './contact_faces';
 
 /** Runs start-up; taps made on the static screen's Play button reach the live one once it is there. */
 export function startApp(earlyTaps: EarlyTaps): void {
@@ -26,6 +27,8 @@ export function startApp(earlyTaps: EarlyTaps): void {
       earlyTaps.replayOn(document.querySelector<HTMLElement>('#root md-elevated-button'));
     },
   });
+
+  loadContactFacesWhenIdle();
 
   // The worker precaches the shell so the app opens offline; registering it never delays start-up.
   registerAppServiceWorker().catch((error: unknown) => {

@@ -140,6 +140,38 @@ describe('the static player screen', () => {
     );
   });
 
+  it('fetches no web font: the contact page faces come once the page is up, and the contact text is drawn in them', async () => {
+    let hold: Awaited<ReturnType<typeof holdAppScript>> | undefined;
+    const fontRequests: string[] = [];
+    await withApp(
+      {
+        staticScreenOnly: true,
+        beforeLoad: async (context) => {
+          context.on('request', (request) => {
+            if (request.resourceType() === 'font') fontRequests.push(request.url().replace(/^.*\/roboto-latin-(\d+)-.*$/, '$1'));
+          });
+          hold = await holdAppScript(context);
+        },
+      },
+      async ({ page }) => {
+        await page.locator('#launch .home__logo').evaluate((image: HTMLImageElement) => image.decode());
+        await page.waitForTimeout(300);
+        expect(fontRequests).toEqual([]);
+        hold!.release();
+        await liveScreenDrawn(page);
+        await page.waitForFunction(() => document.fonts.check('400 1em Roboto') && document.fonts.check('700 1em Roboto'), null, {
+          timeout: 10_000,
+        });
+        expect(fontRequests.sort()).toEqual(['400', '700']);
+        await page.getByRole('tab', { name: 'Contact' }).click();
+        const loadedFaces = await page.evaluate(() =>
+          [...document.fonts].filter((face) => face.status === 'loaded').map((face) => `${face.family} ${face.weight}`),
+        );
+        expect(loadedFaces.sort()).toEqual(['Roboto 400', 'Roboto 700']);
+      },
+    );
+  });
+
   it('without a tap before the app runs, the app starts idle', async () => {
     let hold: Awaited<ReturnType<typeof holdAppScript>> | undefined;
     await withApp(
