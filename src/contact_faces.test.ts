@@ -30,7 +30,7 @@ describe('the contact page faces', () => {
     const fake = fakeWindow({ readyState: 'interactive', idleCallbacks: true });
     loadContactFacesWhenIdle(fake.win, () => {});
     expect(fake.idle).toHaveLength(0);
-    fake.loadListeners.forEach((listener) => listener());
+    for (const listener of fake.loadListeners) listener();
     expect(fake.facesAsked).toEqual([]);
     expect(fake.idle.map((entry) => entry.timeout)).toEqual([idleTimeoutMs]);
     fake.idle[0]?.callback();
