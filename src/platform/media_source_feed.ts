@@ -1,4 +1,5 @@
 import { ByteTail, concatBytes, findFrameStart, overlapLength, spliceKeyBytes, type StreamCodec } from './stream_splice';
+import { errorMessage } from './uncaught_errors';
 
 /** The part of a `SourceBuffer` that the feed drives. */
 export interface SourceBufferLike {
@@ -158,7 +159,7 @@ export class MediaSourceFeed {
       (error: unknown) => {
         if (this.connection !== connection) return;
         this.endConnection(connection);
-        this.listener.connectFailed(`the station could not be reached (${errorText(error)})`, true);
+        this.listener.connectFailed(`the station could not be reached (${errorMessage(error)})`, true);
       },
     );
   }
@@ -224,7 +225,7 @@ export class MediaSourceFeed {
         this.watchSilence(connection);
       }
     } catch (error) {
-      cause = `the connection dropped (${errorText(error)})`;
+      cause = `the connection dropped (${errorMessage(error)})`;
     }
     if (this.connection !== connection) return;
     this.endConnection(connection);
@@ -341,8 +342,4 @@ export class MediaSourceFeed {
     sourceBuffer.remove(start, keepFromS);
     return true;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message.replace(/\s+/g, ' ') : String(error);
 }
