@@ -15,7 +15,7 @@ const barLabels = ['Home', 'Contact'];
 const panelId = 'home-navigation-panel';
 
 /** What the shell and its pages need of the radio handler. */
-export type ShellAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'>;
+export type ShellAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause' | 'isInterruption'>;
 
 /** The page for a tab index: 1 is the contact page, every other index a new player screen. */
 export function _getWidget(index: number, audioHandler: ShellAudioHandler) {

@@ -19,6 +19,7 @@ const idleHandler: ShellAudioHandler = {
   sessionState: createLatestValueStream(sessionPlaybackState()),
   play: () => Promise.resolve(),
   pause: () => Promise.resolve(),
+  isInterruption: () => false,
 };
 
 const entities: Record<string, string> = { '&amp;': '&', '&quot;': '"', '&#39;': "'", '&lt;': '<', '&gt;': '>' };

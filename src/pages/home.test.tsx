@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/preact';
 import { Home } from './home';
 import { FakeAudioHandler } from '../testing/fake_audio_handler';
-import { PlayerInterruptedError } from '../platform/streaming_player';
 
 function setup() {
   const reported = vi.fn();
@@ -125,7 +124,7 @@ describe('a press whose play fails', () => {
   it('a stop while connecting shows the play arrow but announces no failure', async () => {
     const s = setup();
     s.press();
-    await act(async () => s.handler.playCalls[0]!.reject(new PlayerInterruptedError('stop')));
+    await act(async () => s.handler.playCalls[0]!.reject(s.handler.interruption));
     expect(s.shows()).toBe('play_arrow');
     expect(s.status()).toBe('');
   });

@@ -3,7 +3,6 @@ import '@material/web/button/elevated-button.js';
 import '@material/web/progress/circular-progress.js';
 import { createEventStream, dropRepeats, mapStream } from '../platform/value_stream';
 import { StreamBuilder } from '../platform/stream_builder';
-import { PlayerInterruptedError } from '../platform/streaming_player';
 import { reportUncaughtError } from '../platform/uncaught_errors';
 import { MaterialIcon } from '../widgets/icons';
 import { PlaybackStatus } from '../widgets/playback_status';
@@ -15,7 +14,7 @@ import './home.css';
 const connectFailedMessage = "Can't reach the station";
 
 /** What the player screen needs of the radio handler. */
-export type HomeAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'>;
+export type HomeAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause' | 'isInterruption'>;
 
 /** The player screen: the station logo and one button that plays and pauses the stream. */
 export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
@@ -42,7 +41,7 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
       played = true;
     } catch (error) {
       // A stop while connecting is the listener's own doing, not a station out of reach.
-      if (!(error instanceof PlayerInterruptedError)) statusMessages.add(connectFailedMessage);
+      if (!handler.isInterruption(error)) statusMessages.add(connectFailedMessage);
       throw error;
     } finally {
       // A failure still goes on to the caller; the spinner goes only if no other press still connects.

@@ -1,4 +1,18 @@
-import type { AudioElementLike } from '../platform/streaming_player';
+import type { AudioElementLike } from '../platform/playback/player_types';
+
+/** Buffered ranges as a list of [start, end] in seconds. */
+export class FakeTimeRanges implements TimeRanges {
+  constructor(private readonly ranges: readonly (readonly [number, number])[]) {}
+  get length(): number {
+    return this.ranges.length;
+  }
+  start(index: number): number {
+    return this.ranges[index][0];
+  }
+  end(index: number): number {
+    return this.ranges[index][1];
+  }
+}
 
 /** An audio element that records what the player does to it; the test fires its events. */
 export class FakeAudioElement implements AudioElementLike {
@@ -10,6 +24,8 @@ export class FakeAudioElement implements AudioElementLike {
   /** In seconds; NaN until the test reports metadata. */
   duration = NaN;
   error: { code: number; message: string } | null = null;
+  /** What `buffered` reports, as [start, end] in seconds; a test sets it. */
+  bufferedRanges: [number, number][] = [];
   /** Source changes and method calls, in order: `src=<url>`, `removeAttribute src`, `load`, `play`, `pause`. */
   readonly calls: string[] = [];
   /** Makes the outcome of each `play()`; resolved by default. */
@@ -17,6 +33,10 @@ export class FakeAudioElement implements AudioElementLike {
 
   private source = '';
   private readonly listeners = new Map<string, Set<() => void>>();
+
+  get buffered(): TimeRanges {
+    return new FakeTimeRanges(this.bufferedRanges);
+  }
 
   get src(): string {
     return this.source;

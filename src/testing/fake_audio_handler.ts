@@ -21,6 +21,13 @@ export class FakeAudioHandler {
     return new Promise((resolve, reject) => this.playCalls.push({ resolve, reject }));
   }
 
+  /** The failure a stop while connecting brings; `isInterruption` knows it. */
+  readonly interruption = new Error('Loading interrupted');
+
+  isInterruption(error: unknown): boolean {
+    return error === this.interruption;
+  }
+
   pause(): Promise<void> {
     return new Promise((resolve, reject) => this.pauseCalls.push({ resolve, reject }));
   }

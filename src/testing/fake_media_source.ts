@@ -1,18 +1,5 @@
-import type { MediaSourceLike, MediaSourceSupport, SourceBufferLike, StreamResponseLike } from '../platform/media_source_feed';
-
-/** Buffered ranges as a list of [start, end] in seconds. */
-class FakeTimeRanges implements TimeRanges {
-  constructor(private readonly ranges: [number, number][]) {}
-  get length(): number {
-    return this.ranges.length;
-  }
-  start(index: number): number {
-    return this.ranges[index][0];
-  }
-  end(index: number): number {
-    return this.ranges[index][1];
-  }
-}
+import type { MediaSourceLike, MediaSourceSupport, SourceBufferLike, StreamResponseLike } from '../platform/playback/media_source_feed';
+import { FakeTimeRanges } from './fake_audio_element';
 
 /** A SourceBuffer that keeps what is appended and finishes each operation when the test says. */
 export class FakeSourceBuffer implements SourceBufferLike {

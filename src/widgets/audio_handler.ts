@@ -103,6 +103,11 @@ export class MyAudioHandler extends BaseAudioHandler {
     void this.player.play();
   }
 
+  /** A failure of `play` that the listener caused (a stop while it connected): nothing to announce. */
+  isInterruption(error: unknown): boolean {
+    return error instanceof PlayerInterruptedError;
+  }
+
   override pause(): Promise<void> {
     return this.player.pause();
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeMediaSourceSupport, type FakeSourceBuffer } from '../testing/fake_media_source';
-import { type FeedClock, MediaSourceFeed } from './media_source_feed';
+import { FakeTimeRanges } from '../../testing/fake_audio_element';
+import { FakeMediaSourceSupport, type FakeSourceBuffer } from '../../testing/fake_media_source';
+import { type FeedOptions, MediaSourceFeed } from './media_source_feed';
 
 const streamUrl = 'https://radio.example:9322/stream';
 
@@ -9,34 +10,39 @@ function streamBytes(length: number): Uint8Array {
   const bytes = new Uint8Array(length);
   let state = 7;
   for (let i = 0; i < length; i++) {
-    state = (state * 1103515245 + 12345) >>> 0;
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
     bytes[i] = state >>> 24;
   }
   for (let at = 0; at + 4 <= length; at += 417) bytes.set([0xff, 0xfb, 0x90, 0x64], at);
   return bytes;
 }
 
-function setup() {
+/** Appends as bytes come, unless a test is about batching them. */
+const unbatched: FeedOptions = { keepBehindS: 30, readAheadLimitS: 30, appendBatchBytes: 1 };
+
+function setup(options: FeedOptions = unbatched) {
   const support = new FakeMediaSourceSupport();
-  const element = { src: '', currentTime: 0, load: () => {} };
+  const element = { src: '', currentTime: 0, bufferedRanges: [] as [number, number][], now: 1_000_000 };
   const seen: string[] = [];
-  const timers = new Map<number, () => void>();
-  let nextTimer = 1;
-  const clock: FeedClock = {
-    setTimeout: (callback) => (timers.set(nextTimer, callback), nextTimer++),
-    clearTimeout: (handle) => void timers.delete(handle as number),
-  };
   const feed = new MediaSourceFeed(
     support,
     streamUrl,
-    element,
+    {
+      get currentTime() {
+        return element.currentTime;
+      },
+      get buffered() {
+        return new FakeTimeRanges(element.bufferedRanges);
+      },
+    },
     {
       connected: () => seen.push('connected'),
-      connectFailed: (message, unreadable) => seen.push(`failed${unreadable ? ' (unreadable)' : ''}: ${message}`),
+      connectFailed: ({ cause, elementMayPlay, formatChanged }) =>
+        seen.push(`failed${elementMayPlay ? ' (element may play)' : ''}${formatChanged ? ' (format changed)' : ''}: ${cause}`),
       connectionEnded: (cause) => seen.push(`ended: ${cause}`),
     },
-    clock,
-    { silentConnectionMs: 5_000, firstBytesTimeoutMs: 12_000, keepBehindS: 30 },
+    () => element.now,
+    options,
   );
   element.src = feed.elementSource;
   support.sources[0].fireOpen();
@@ -45,21 +51,15 @@ function setup() {
   const drain = () => {
     for (let i = 0; i < 100 && buffer()?.updating; i++) buffer().finish();
   };
-  const fireTimers = () => {
-    for (const [id, callback] of [...timers]) {
-      timers.delete(id);
-      callback();
-    }
-  };
-  return { support, element, feed, seen, buffer, drain, fireTimers };
+  return { support, element, feed, seen, buffer, drain };
 }
 
 /** Opens a connection, answers it with audio and sends `bytes`. */
-async function connectWith(fixture: ReturnType<typeof setup>, bytes: Uint8Array, chunkBytes = 16_384) {
+async function connectWith(fixture: ReturnType<typeof setup>, bytes: Uint8Array, chunkBytes = 16_384, contentType = 'audio/mpeg') {
   fixture.feed.connect();
   const request = fixture.support.fetches.at(-1);
   if (!request) throw new Error('no fetch');
-  request.answer();
+  request.answer({ contentType });
   await Promise.resolve();
   for (let at = 0; at < bytes.length; at += chunkBytes) {
     await request.push(bytes.subarray(at, at + chunkBytes));
@@ -82,6 +82,8 @@ describe('feeding a MediaSource from the stream', () => {
   it.each([
     { answer: { status: 404 }, expected: 'failed: the station answered 404' },
     { answer: { contentType: 'text/html; charset=utf-8' }, expected: 'failed: the station sent a web page, not audio' },
+    // Ogg and the like go to the element, which plays them.
+    { answer: { contentType: 'application/ogg' }, expected: 'failed (element may play): MediaSource cannot play application/ogg here' },
   ])('reports $expected, and appends nothing', async ({ answer, expected }) => {
     const fixture = setup();
     fixture.feed.connect();
@@ -96,17 +98,31 @@ describe('feeding a MediaSource from the stream', () => {
     fixture.feed.connect();
     fixture.support.fetches[0].refuse();
     await new Promise((done) => setTimeout(done, 0));
-    expect(fixture.seen).toEqual(['failed (unreadable): the station could not be reached (Failed to fetch)']);
+    expect(fixture.seen).toEqual(['failed (element may play): the station could not be reached (Failed to fetch)']);
   });
 
-  it('reports the end of the body, and a connection that goes quiet', async () => {
+  it('reports the end of the body, and since when a connection has sent nothing', async () => {
     const fixture = setup();
     const first = await connectWith(fixture, streamBytes(4_000));
     await first.end();
-    await connectWith(fixture, streamBytes(4_000));
-    fixture.fireTimers();
-    expect(fixture.seen).toEqual(['connected', 'ended: the station closed the stream', 'connected', 'ended: no data for 5.0 s']);
-    expect(fixture.support.fetches[1].signal.aborted).toBe(true);
+    expect(fixture.seen).toEqual(['connected', 'ended: the station closed the stream']);
+    expect(fixture.feed.quietSinceMs).toBeNull();
+    fixture.feed.connect();
+    expect(fixture.feed.quietSinceMs).toEqual({ sinceMs: 1_000_000, broughtAudio: false });
+    fixture.element.now += 700;
+    fixture.support.fetches[1].answer();
+    await fixture.support.fetches[1].push(streamBytes(2_000));
+    expect(fixture.feed.quietSinceMs).toEqual({ sinceMs: 1_000_700, broughtAudio: true });
+  });
+
+  it('reports a changed codec on a later connection as a format change', async () => {
+    const fixture = setup();
+    const first = await connectWith(fixture, streamBytes(4_000));
+    await first.end();
+    fixture.feed.connect();
+    fixture.support.fetches[1].answer({ contentType: 'audio/aac' });
+    await new Promise((done) => setTimeout(done, 0));
+    expect(fixture.seen.at(-1)).toBe('failed (format changed): the station changed its audio format to audio/aac');
   });
 
   it('a disconnect aborts the fetch and keeps the buffer; later bytes are not appended', async () => {
@@ -114,7 +130,7 @@ describe('feeding a MediaSource from the stream', () => {
     const request = await connectWith(fixture, streamBytes(4_000));
     fixture.feed.disconnect();
     expect(request.signal.aborted).toBe(true);
-    expect(fixture.feed.connecting).toBe(false);
+    expect(fixture.feed.connectionOpen).toBe(false);
     expect(fixture.buffer().appended).toHaveLength(4_000);
   });
 });
@@ -166,5 +182,51 @@ describe('keeping the buffer bounded', () => {
     expect(fixture.buffer().calls.at(-1)).toBe('remove 0-11');
     fixture.buffer().finish();
     expect(fixture.buffer().calls.at(-1)).toBe('append 1000');
+  });
+});
+
+describe('reading and appending sparingly', () => {
+  it('gathers chunks into appends of 16 KB, and appends at once while the buffer runs low', async () => {
+    const fixture = setup({ ...unbatched, appendBatchBytes: 16_384 });
+    const request = await connectWith(fixture, streamBytes(4_000), 4_000);
+    // Nothing buffered yet: the first bytes go straight in.
+    expect(fixture.buffer().calls).toEqual(['append 4000']);
+    fixture.element.bufferedRanges = [[0, 10]];
+    for (let i = 0; i < 8; i++) {
+      await request.push(streamBytes(4_000));
+      fixture.drain();
+    }
+    expect(fixture.buffer().calls).toEqual(['append 4000', 'append 20000']);
+    // What is left goes with the next chunk once a second has passed.
+    fixture.element.now += 1_000;
+    await request.push(streamBytes(4_000));
+    expect(fixture.buffer().calls.at(-1)).toBe('append 16000');
+  });
+
+  it('stops reading while 30 s are buffered ahead, with the connection open, and reads on once the playhead moves', async () => {
+    const fixture = setup();
+    const request = await connectWith(fixture, streamBytes(4_000));
+    fixture.element.bufferedRanges = [[0, 31]];
+    await request.push(streamBytes(1_000));
+    await request.push(streamBytes(1_000));
+    fixture.drain();
+    expect(fixture.buffer().appended).toHaveLength(5_000);
+    expect(fixture.feed.connectionOpen).toBe(true);
+    // Holding back is no silence of the station's.
+    expect(fixture.feed.quietSinceMs).toBeNull();
+    fixture.element.currentTime = 2;
+    fixture.feed.playheadMoved();
+    await new Promise((done) => setTimeout(done, 0));
+    fixture.drain();
+    expect(fixture.buffer().appended).toHaveLength(6_000);
+  });
+
+  it('joins a 480 KB burst after a drop without repeating what was buffered', async () => {
+    const fixture = setup();
+    const stream = streamBytes(1_400_000);
+    const first = await connectWith(fixture, stream.subarray(0, 900_000), 64_000);
+    await first.end();
+    await connectWith(fixture, stream.subarray(900_000 - 480_000, 1_400_000), 64_000);
+    expect(fixture.buffer().appended).toEqual([...stream]);
   });
 });

@@ -1,52 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakeAudioElement } from '../testing/fake_audio_element';
-import { FakeMediaSourceSupport } from '../testing/fake_media_source';
-import {
-  createStreamingPlayer,
-  PlayerError,
-  PlayerInterruptedError,
-  type PlayerClock,
-  type StreamingPlayerOptions,
-} from './streaming_player';
+import { FakeAudioElement } from '../../testing/fake_audio_element';
+import { FakeMediaSourceSupport } from '../../testing/fake_media_source';
+import { ManualClock } from '../../testing/manual_clock';
+import { createStreamingPlayer, PlayerError, PlayerInterruptedError, type StreamingPlayerOptions } from '../streaming_player';
 
 const streamUrl = 'https://radio.example:9322/stream';
-
-/** A clock that moves only when told, running due timers in order. */
-class ManualClock implements PlayerClock {
-  private now = 1_000_000;
-  private nextId = 1;
-  private readonly timers = new Map<number, { atMs: number; callback: () => void }>();
-
-  nowMs(): number {
-    return this.now;
-  }
-
-  setTimeout(callback: () => void, delayMs: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { atMs: this.now + delayMs, callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  get pendingTimers(): number {
-    return this.timers.size;
-  }
-
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this.timers].filter(([, t]) => t.atMs <= end).sort(([, a], [, b]) => a.atMs - b.atMs)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.now = due[1].atMs;
-      due[1].callback();
-    }
-    this.now = end;
-  }
-}
 
 function setup(options: Omit<StreamingPlayerOptions, 'audio' | 'clock'> = {}) {
   const element = new FakeAudioElement();
@@ -79,7 +37,12 @@ function setup(options: Omit<StreamingPlayerOptions, 'audio' | 'clock'> = {}) {
       element.fire('timeupdate');
     }
   };
-  return { element, clock, player, seen, mark, startPlaying, progress };
+  /** The connection drops: an element error, and no audio after it. */
+  const drop = () => {
+    element.fireError(2, 'PIPELINE_ERROR_READ');
+    clock.advance(1_000);
+  };
+  return { element, clock, player, seen, mark, startPlaying, progress, drop };
 }
 
 /** The settled outcome of a promise, read after the microtasks have run. */
@@ -193,19 +156,38 @@ describe('loading a source', () => {
     await expect(loading).resolves.toBeNull();
   });
 
-  it('fails with code 2, released and idle, when neither metadata nor an error arrive in time', async () => {
-    const { element, clock, player, seen } = setup({ loadTimeoutMs: 15_000 });
+  it.each([
+    { answeredAtMs: null, failsAtMs: 15_000, expected: "Can't reach the station: no answer in 15 s" },
+    // A slow first byte is paid once: the element's own load gets its full bound after it.
+    { answeredAtMs: 8_000, failsAtMs: 23_000, expected: "Can't reach the station: nothing playable came in 15 s" },
+  ])('fails with code 2, released and idle, with "$expected"', async ({ answeredAtMs, failsAtMs, expected }) => {
+    const { element, clock, player, seen } = setup({ answerTimeoutMs: 15_000, loadTimeoutMs: 15_000 });
     const loading = outcome(player.setUrl(streamUrl));
-    clock.advance(14_999);
+    if (answeredAtMs !== null) {
+      clock.advance(answeredAtMs);
+      element.fire('progress');
+    }
+    clock.advance(failsAtMs - (answeredAtMs ?? 0) - 1);
     await flush();
     expect(loading.settled).toBe(false);
     clock.advance(1);
     await flush();
     expect(loading.error).toBeInstanceOf(PlayerError);
-    expect(loading.error).toMatchObject({ code: 2, message: "Can't reach the station: nothing playable came in 15 s" });
+    expect(loading.error).toMatchObject({ code: 2, message: expected });
     expect(seen.at(-1)).toBe('idle paused');
     expect(element.calls.slice(-2)).toEqual(['removeAttribute src', 'load']);
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('plays a station whose first byte comes after 8 s and whose audio is playable 6 s later', async () => {
+    const { element, clock, player } = setup();
+    const loading = outcome(player.setUrl(streamUrl, { live: true }));
+    clock.advance(8_000);
+    element.fire('progress');
+    clock.advance(6_000);
+    element.fireMetadata();
+    await flush();
+    expect(loading).toMatchObject({ settled: true, value: null });
   });
 });
 
@@ -352,10 +334,12 @@ describe("following the element's own state", () => {
     expect(seen.slice(-2)).toEqual(['ready playing', 'completed paused']);
   });
 
-  it('releases and reports a failure during playback that a reconnect cannot mend', async () => {
-    const { element, seen, startPlaying } = setup();
+  it('releases and reports a failure during playback that a reconnect cannot mend, once the audio has stopped', async () => {
+    const { element, clock, seen, startPlaying } = setup();
     await startPlaying();
     element.fireError(4, 'MEDIA_ELEMENT_ERROR: Format error');
+    expect(seen).toEqual([]);
+    clock.advance(1_000);
     expect(seen).toEqual(['idle paused', 'error 4: MEDIA_ELEMENT_ERROR: Format error']);
     expect(element.calls).toEqual(['removeAttribute src', 'load']);
   });
@@ -370,9 +354,10 @@ describe('reconnecting a live stream', () => {
       trouble: 'silence with no progress',
       cause: ({ element, clock }) => (clock.advance(1_000), element.fire('playing'), clock.advance(1_500)),
     },
-    { trouble: 'a dropped connection', cause: ({ element }) => element.fireError(2, 'PIPELINE_ERROR_READ') },
+    // An element error counts once the audio has not moved on after it.
+    { trouble: 'a dropped connection', cause: ({ element, clock }) => (element.fireError(2, 'PIPELINE_ERROR_READ'), clock.advance(1_000)) },
     // Decoding errors come from a broken stream, which a fresh connection mends.
-    { trouble: 'a decoding error', cause: ({ element }) => element.fireError(3, 'PIPELINE_ERROR_DECODE') },
+    { trouble: 'a decoding error', cause: ({ element, clock }) => (element.fireError(3, 'PIPELINE_ERROR_DECODE'), clock.advance(1_000)) },
     {
       // Chromium fires pause, then ended.
       trouble: 'the end of a live stream',
@@ -401,30 +386,39 @@ describe('reconnecting a live stream', () => {
   });
 
   it("leaves the old source's errors alone while waiting to reconnect", async () => {
-    const { element, clock, startPlaying } = setup();
+    const { element, clock, startPlaying, drop } = setup();
     await startPlaying();
-    element.fireError(2, 'PIPELINE_ERROR_READ');
+    drop();
     clock.advance(250);
     element.fireError(2, 'PIPELINE_ERROR_READ');
     clock.advance(250);
     expect(element.calls).toEqual([`src=${streamUrl}`, 'load']);
   });
 
-  it('starts counting attempts afresh once playing resumes', async () => {
-    const { element, clock, seen, startPlaying } = setup();
+  it.each([
+    { audioS: 10, delaysMs: [500, 1_000, 500, 1_000] },
+    // Audio that drops again within 10 s goes on with the back-off instead of starting it over.
+    { audioS: 3, delaysMs: [500, 1_000, 2_000, 4_000] },
+  ])('after $audioS s of audio between two drops, waits $delaysMs before the attempts', async ({ audioS, delaysMs }) => {
+    const { element, clock, seen, startPlaying, drop, progress } = setup();
     await startPlaying();
-    for (let round = 0; round < 3; round++) {
+    const attemptAfter = (delayMs: number) => {
+      clock.advance(delayMs - 1);
+      expect(element.calls.filter((call) => call.startsWith('src='))).toEqual([]);
+      clock.advance(1);
+      expect(element.calls.splice(0)).toEqual([`src=${streamUrl}`, 'load']);
+    };
+    for (const [first, second] of [delaysMs.slice(0, 2), delaysMs.slice(2)]) {
       element.calls.length = 0;
-      element.fireError(2, 'PIPELINE_ERROR_READ');
-      clock.advance(500);
-      expect(element.calls.splice(0)).toEqual([`src=${streamUrl}`, 'load']);
+      drop();
+      attemptAfter(first);
       element.fireError(4, 'MEDIA_ELEMENT_ERROR: Format error');
-      clock.advance(1_000);
-      expect(element.calls.splice(0)).toEqual([`src=${streamUrl}`, 'load']);
+      attemptAfter(second);
       element.fireMetadata();
       element.fire('playing');
+      progress(audioS);
     }
-    expect(seen).toEqual(Array(3).fill(['buffering playing', 'ready playing']).flat());
+    expect(seen).toEqual(Array(2).fill(['buffering playing', 'ready playing']).flat());
   });
 
   /** Fails every attempt until `untilMs`, recording when each one started. */
@@ -446,7 +440,7 @@ describe('reconnecting a live stream', () => {
   it('backs off from 0.5 s, doubling up to 10 s, while the station refuses', async () => {
     const fixture = setup();
     await fixture.startPlaying();
-    fixture.element.fireError(2, 'PIPELINE_ERROR_READ');
+    fixture.drop();
     const attemptsAtMs = failAttempts(fixture, (element) => element.fireError(4, 'refused'), 60_000);
     const gapsMs = attemptsAtMs.map((atMs, i) => atMs - (attemptsAtMs[i - 1] ?? 0));
     expect(gapsMs.slice(0, 8)).toEqual([500, 1_000, 2_000, 4_000, 8_000, 10_000, 10_000, 10_000]);
@@ -454,33 +448,44 @@ describe('reconnecting a live stream', () => {
   });
 
   it.each([
-    { answer: 'refuses each attempt', failAttempt: (element: FakeAudioElement) => element.fireError(4, 'refused') },
-    { answer: 'never answers', failAttempt: () => {} },
-  ])('keeps trying for 2 minutes when the server $answer, then reports the loss once and stays usable', async ({ failAttempt }) => {
-    const logged: string[] = [];
-    const fixture = setup({ log: (line) => logged.push(line) });
-    const { element, clock, player, seen, startPlaying } = fixture;
-    await startPlaying();
-    element.fireError(2, 'PIPELINE_ERROR_READ');
-    const attemptsAtMs = failAttempts(fixture, failAttempt, 150_000);
-    expect(attemptsAtMs.at(-1)).toBeLessThanOrEqual(120_000);
-    expect(attemptsAtMs.at(-1)).toBeGreaterThan(100_000);
-    expect(seen).toEqual(['buffering playing', 'idle paused', expect.stringMatching(/^error 2: Stream lost: connection dropped/)]);
-    expect(logged).toEqual(['stream lost: gave up reconnecting after 2 min (connection dropped (PIPELINE_ERROR_READ))']);
-    expect(element.calls.slice(-2)).toEqual(['removeAttribute src', 'load']);
-    expect(clock.pendingTimers).toBe(0);
+    {
+      answer: 'refuses each attempt',
+      failAttempt: (element: FakeAudioElement) => element.fireError(4, 'refused'),
+      latestCause: 'connection dropped (refused)',
+    },
+    { answer: 'never answers', failAttempt: () => {}, latestCause: 'no answer in 15 s' },
+  ])(
+    'keeps trying for 2 minutes when the server $answer, then reports the loss once, naming the latest cause',
+    async ({ failAttempt, latestCause }) => {
+      const logged: string[] = [];
+      const fixture = setup({ log: (line) => logged.push(line) });
+      const { element, clock, player, seen, startPlaying, drop } = fixture;
+      await startPlaying();
+      drop();
+      const attemptsAtMs = failAttempts(fixture, failAttempt, 150_000);
+      expect(attemptsAtMs.at(-1)).toBeLessThanOrEqual(120_000);
+      expect(attemptsAtMs.at(-1)).toBeGreaterThan(100_000);
+      expect(seen).toEqual([
+        'buffering playing',
+        'idle paused',
+        expect.stringMatching(`^error 2: Stream lost: ${latestCause.replace(/[()]/g, '\\$&')};`),
+      ]);
+      expect(logged).toEqual([`stream lost: gave up reconnecting after 2 min (${latestCause})`]);
+      expect(element.calls.slice(-2)).toEqual(['removeAttribute src', 'load']);
+      expect(clock.pendingTimers).toBe(0);
 
-    const loading = player.setUrl(streamUrl);
-    element.fireMetadata();
-    await loading;
-    expect(seen.slice(-2)).toEqual(['loading paused', 'ready paused']);
-  });
+      const loading = player.setUrl(streamUrl);
+      element.fireMetadata();
+      await loading;
+      expect(seen.slice(-2)).toEqual(['loading paused', 'ready paused']);
+    },
+  );
 
   it('tries again at once when the browser comes back online', async () => {
     let goOnline = () => {};
     const fixture = setup({ online: { subscribe: (listener) => ((goOnline = listener), () => {}) } });
     await fixture.startPlaying();
-    fixture.element.fireError(2, 'PIPELINE_ERROR_READ');
+    fixture.drop();
     const attemptsAtMs = failAttempts(fixture, (element) => element.fireError(4, 'refused'), 20_000);
     expect(attemptsAtMs.length).toBeLessThan(6);
     fixture.element.calls.length = 0;
@@ -493,7 +498,7 @@ describe('reconnecting a live stream', () => {
       trouble: 'an end',
       cause: ({ element }: Fixture) => ((element.paused = true), (element.ended = true), element.fire('pause'), element.fire('ended')),
     },
-    { trouble: 'a drop', cause: ({ element }: Fixture) => element.fireError(2, 'PIPELINE_ERROR_READ') },
+    { trouble: 'a drop', cause: ({ drop }: Fixture) => drop() },
   ])('reconnects after $trouble of a live stream whose bytes claimed a length', async ({ cause }) => {
     const fixture = setup();
     await fixture.startPlaying(59.977);
@@ -519,9 +524,9 @@ describe('reconnecting a live stream', () => {
   });
 
   it('a stop during a reconnect releases the connection at once', async () => {
-    const { element, clock, player, seen, startPlaying } = setup();
+    const { element, clock, player, seen, startPlaying, drop } = setup();
     await startPlaying();
-    element.fireError(2, 'PIPELINE_ERROR_READ');
+    drop();
     clock.advance(500);
     await player.stop();
     expect(element.calls.slice(-2)).toEqual(['removeAttribute src', 'load']);
@@ -531,9 +536,9 @@ describe('reconnecting a live stream', () => {
   });
 
   it('a pause during a reconnect gives up on the lost connection', async () => {
-    const { element, clock, player, seen, startPlaying } = setup();
+    const { element, clock, player, seen, startPlaying, drop } = setup();
     await startPlaying();
-    element.fireError(2, 'PIPELINE_ERROR_READ');
+    drop();
     await player.pause();
     clock.advance(30_000);
     expect(seen).toEqual(['buffering playing', 'idle paused']);
@@ -646,5 +651,134 @@ describe('the MediaSource path', () => {
     clock.advance(0);
     expect(mediaSource.fetches).toHaveLength(2);
     expect(seen).toEqual([]);
+  });
+  it('a stuck MediaSource (audio buffered ahead, none coming out) is rebuilt at once, showing buffering', async () => {
+    const { clock, element, mediaSource, seen, startPlaying, connect } = mseSetup();
+    await startPlaying();
+    element.bufferedRanges = [[0, 8]];
+    clock.advance(2_500);
+    expect(seen).toEqual(['buffering playing']);
+    expect(mediaSource.sources).toHaveLength(2);
+    expect(element.src).toBe('blob:fake/2');
+    expect(mediaSource.fetches[0].signal.aborted).toBe(true);
+    await connect();
+    element.fireMetadata();
+    element.fire('playing');
+    expect(seen).toEqual(['buffering playing', 'ready playing']);
+  });
+
+  it('a slow link keeps its connection and buffer: the element waits, nothing is rebuilt or reconnected', async () => {
+    const { clock, element, mediaSource, seen, startPlaying } = mseSetup();
+    await startPlaying();
+    element.fire('waiting');
+    for (let second = 0; second < 15; second++) {
+      clock.advance(1_000);
+      await mediaSource.fetches[0].push(new Uint8Array(1_000));
+    }
+    expect(mediaSource.sources).toHaveLength(1);
+    expect(mediaSource.fetches).toHaveLength(1);
+    expect(seen).toEqual(['buffering playing']);
+  });
+
+  it('leaves the element’s own `stalled` alone: it has no fetch of its own', async () => {
+    const { element, seen, startPlaying } = mseSetup();
+    await startPlaying();
+    element.fire('stalled');
+    expect(seen).toEqual([]);
+  });
+
+  it('a new format on the mount gets a new MediaSource at once', async () => {
+    const { clock, element, mediaSource, seen, startPlaying } = mseSetup();
+    await startPlaying();
+    await mediaSource.fetches[0].end();
+    clock.advance(0);
+    mediaSource.fetches[1].answer({ contentType: 'audio/aac' });
+    await flush();
+    clock.advance(0);
+    expect(mediaSource.sources).toHaveLength(2);
+    expect(mediaSource.fetches).toHaveLength(3);
+    expect(seen).toEqual(['buffering playing']);
+    mediaSource.fetches[2].answer({ contentType: 'audio/aac' });
+    mediaSource.sources[1].fireOpen();
+    await mediaSource.fetches[2].push(new Uint8Array(2_000));
+    expect(mediaSource.sources[1].buffers[0]?.calls).toEqual(['append 2000']);
+    element.fireMetadata();
+    element.fire('playing');
+    expect(seen).toEqual(['buffering playing', 'ready playing']);
+  });
+
+  it('a connection that goes quiet while the buffer plays on is replaced at once', async () => {
+    const { clock, mediaSource, seen, startPlaying, progress } = mseSetup();
+    await startPlaying();
+    progress(5);
+    progress(3);
+    expect(mediaSource.fetches.length).toBe(2);
+    expect(mediaSource.fetches[0].signal.aborted).toBe(true);
+    expect(seen).toEqual([]);
+    clock.advance(0);
+  });
+});
+
+describe('an element error while the audio plays on', () => {
+  it.each([
+    { path: 'the element', options: {} },
+    { path: 'MediaSource', options: { mediaSource: new FakeMediaSourceSupport() } },
+  ])('on $path: no reconnect, and one console line', async ({ options }) => {
+    const logged: string[] = [];
+    const fixture = setup({ ...options, log: (line) => logged.push(line) });
+    const { element, clock, player, seen } = fixture;
+    const support = options.mediaSource;
+    const loading = player.setUrl(streamUrl, { live: true });
+    if (support) {
+      support.fetches[0].answer();
+      support.sources[0].fireOpen();
+      await support.fetches[0].push(new Uint8Array(2_000));
+    }
+    element.fireMetadata();
+    await loading;
+    void player.play();
+    element.fire('playing');
+    fixture.mark();
+    // Firefox without an audio device, ~90 ms after playing.
+    element.fireError(3, 'OnMediaSinkAudioError');
+    for (let tick = 0; tick < 600; tick++) {
+      clock.advance(250);
+      element.currentTime += 0.25;
+      element.fire('timeupdate');
+      if (tick % 4 === 0) await support?.fetches[0].push(new Uint8Array(4_000));
+    }
+    expect(element.calls.filter((call) => call.startsWith('src='))).toEqual([]);
+    expect(seen).toEqual([]);
+    expect(logged).toEqual(['playback error while the audio plays on, ignored: OnMediaSinkAudioError']);
+  });
+});
+
+describe('quiet while playing', () => {
+  it.each([
+    { path: 'the element', options: {} },
+    { path: 'MediaSource', options: { mediaSource: new FakeMediaSourceSupport() } },
+  ])('on $path, a minute of audio sets few timers', async ({ options }) => {
+    const fixture = setup(options);
+    const { element, clock, player } = fixture;
+    const support = options.mediaSource;
+    const loading = player.setUrl(streamUrl, { live: true });
+    if (support) {
+      support.fetches[0].answer();
+      support.sources[0].fireOpen();
+      await support.fetches[0].push(new Uint8Array(2_000));
+    }
+    element.fireMetadata();
+    await loading;
+    void player.play();
+    element.fire('playing');
+    const before = clock.timersSet;
+    for (let tick = 0; tick < 240; tick++) {
+      clock.advance(250);
+      element.currentTime += 0.25;
+      element.fire('timeupdate');
+      if (support && tick % 2 === 0) await support.fetches[0].push(new Uint8Array(2_000));
+    }
+    expect(clock.timersSet - before).toBeLessThanOrEqual(30);
+    expect(support?.fetches ?? []).toHaveLength(support ? 1 : 0);
   });
 });

@@ -1,5 +1,7 @@
+import { errorMessage } from '../uncaught_errors';
+import type { ConnectionFailure } from './connection';
+import { bufferedAheadS } from './player_types';
 import { ByteTail, concatBytes, findFrameStart, overlapLength, spliceKeyBytes, type StreamCodec } from './stream_splice';
-import { errorMessage } from './uncaught_errors';
 
 /** The part of a `SourceBuffer` that the feed drives. */
 export interface SourceBufferLike {
@@ -52,78 +54,85 @@ export function browserMediaSourceSupport(): MediaSourceSupport | null {
   };
 }
 
-/** What the feed reports to its player. */
+/** What the feed reports to its connection. */
 export interface FeedListener {
   /** The connection's first audio bytes are on their way to the buffer. */
   connected(): void;
-  /**
-   * The connection was not made or brought no audio. `unreadable` when the browser would not let
-   * the page read the answer at all (no CORS header, or no network): the element may still play it.
-   */
-  connectFailed(message: string, unreadable: boolean): void;
+  /** The connection was not made or brought no audio. */
+  connectFailed(failure: ConnectionFailure): void;
   /** A connection that brought audio has ended or broken off. */
   connectionEnded(cause: string): void;
 }
 
-/** Timers for the feed's stall check. */
-export interface FeedClock {
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** How the feed keeps its buffer. */
 export interface FeedOptions {
-  /** A connection that brings no bytes for this long counts as broken. */
-  silentConnectionMs: number;
-  /** A connection whose first bytes take longer than this counts as failed; slow networks need more than a pause in the flow. */
-  firstBytesTimeoutMs: number;
   /** Audio kept behind the playhead. */
-  keepBehindS: number;
+  readonly keepBehindS: number;
+  /** Reading pauses, with the connection open, while this much audio is buffered ahead. */
+  readonly readAheadLimitS: number;
+  /** Bytes gathered before an append, unless the buffer runs low or a second has passed. */
+  readonly appendBatchBytes: number;
 }
 
-interface Connection {
+interface FeedConnection {
   readonly controller: AbortController;
   /** Bytes before the first append, gathered to find where they join the previous connection's. */
   head: Uint8Array[] | null;
   headBytes: number;
   /** Bytes still to drop because the buffer has them already. */
   skipBytes: number;
-  brought: boolean;
-  silenceTimer: unknown;
+  /** Audio bytes came on this connection. */
+  broughtAudio: boolean;
+  readonly openedAtMs: number;
+  lastBytesAtMs: number;
 }
 
-const tailLimitBytes = 256 * 1024;
+/** Splices search this far back for where a new burst joins; Icecast's `burst-size` goes up to about 1 MB. */
+const tailLimitBytes = 1024 * 1024;
+/** Appends wait at most this long for a batch. */
+const appendIntervalMs = 1_000;
+/** With less than this ahead, bytes go to the buffer at once. */
+const lowBufferS = 2;
 const audioTypes: Record<StreamCodec, string> = { mp3: 'audio/mpeg', aac: 'audio/aac' };
 
 /** The codec a station's content type names; ADTS AAC goes by several names. */
-export function codecOfContentType(contentType: string | null): StreamCodec | 'html' | null {
+export function codecOfContentType(contentType: string | null): StreamCodec | 'html' | 'other' {
   const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
   if (type === 'audio/aac' || type === 'audio/aacp' || type === 'audio/x-aac') return 'aac';
   if (type === 'audio/mpeg' || type === 'audio/mp3' || type === 'audio/x-mpeg' || type === '') return 'mp3';
   if (type === 'text/html' || type === 'application/xhtml+xml') return 'html';
-  return null;
+  return 'other';
+}
+
+/** MediaSource takes this codec here. */
+export function mediaSourceTakes(support: MediaSourceSupport, codec: StreamCodec): boolean {
+  return support.isTypeSupported(audioTypes[codec]);
 }
 
 /**
- * Plays a live stream on one element through MediaSource, fed by fetch: each new connection's bytes
- * join the buffer where the previous connection's left off, so a reconnect is not heard.
+ * Plays a live stream on one element through one MediaSource, fed by fetch: each new connection's
+ * bytes join the buffer where the previous connection's left off, so a reconnect is not heard.
  */
 export class MediaSourceFeed {
   private readonly mediaSource: MediaSourceLike;
   private readonly objectUrl: string;
   private sourceBuffer: SourceBufferLike | null = null;
   private codec: StreamCodec | null = null;
-  private connection: Connection | null = null;
+  private connection: FeedConnection | null = null;
   private readonly pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private lastAppendAtMs = Number.NEGATIVE_INFINITY;
   private readonly tail = new ByteTail(tailLimitBytes);
   private released = false;
+  /** Wakes a reader that waits for the buffer ahead to drain. */
+  private wakeReader: (() => void) | null = null;
 
   constructor(
     private readonly support: MediaSourceSupport,
     private readonly url: string,
-    private readonly element: { readonly currentTime: number },
+    private readonly element: { readonly currentTime: number; readonly buffered: TimeRanges },
     private readonly listener: FeedListener,
-    private readonly clock: FeedClock,
+    private readonly nowMs: () => number,
     private readonly options: FeedOptions,
   ) {
     this.mediaSource = support.createMediaSource();
@@ -137,29 +146,39 @@ export class MediaSourceFeed {
   }
 
   /** A connection is open or opening. */
-  get connecting(): boolean {
+  get connectionOpen(): boolean {
     return this.connection !== null;
+  }
+
+  /** Since when the open connection has sent nothing, holding back aside; null without one. */
+  get quietSinceMs(): { sinceMs: number; broughtAudio: boolean } | null {
+    const connection = this.connection;
+    if (!connection || this.wakeReader) return null;
+    return { sinceMs: connection.broughtAudio ? connection.lastBytesAtMs : connection.openedAtMs, broughtAudio: connection.broughtAudio };
   }
 
   /** Opens a new connection; its bytes follow what is buffered. */
   connect(): void {
     this.disconnect();
-    const connection: Connection = {
+    const nowMs = this.nowMs();
+    const connection: FeedConnection = {
       controller: new AbortController(),
       head: this.tail.length > 0 ? [] : null,
       headBytes: 0,
       skipBytes: 0,
-      brought: false,
-      silenceTimer: null,
+      broughtAudio: false,
+      openedAtMs: nowMs,
+      lastBytesAtMs: nowMs,
     };
     this.connection = connection;
-    this.watchSilence(connection);
     this.support.fetch(this.url, connection.controller.signal).then(
       (response) => this.answered(connection, response),
       (error: unknown) => {
         if (this.connection !== connection) return;
         this.endConnection(connection);
-        this.listener.connectFailed(`the station could not be reached (${errorMessage(error)})`, true);
+        const cause = `the station could not be reached (${errorMessage(error)})`;
+        // No CORS header, or no network: the element may still play the stream on its own.
+        this.listener.connectFailed({ cause, elementMayPlay: true, formatChanged: false });
       },
     );
   }
@@ -169,89 +188,112 @@ export class MediaSourceFeed {
     const connection = this.connection;
     if (!connection) return;
     this.endConnection(connection);
-    // Bytes already received still go to the buffer: the next connection is joined after them.
     connection.controller.abort();
+    // Bytes already received still go to the buffer: the next connection is joined after them.
+    this.flush();
   }
 
   /** Closes the connection and lets go of the MediaSource; the element's source is the caller's to drop. */
   release(): void {
     this.disconnect();
     this.released = true;
+    this.pending.length = 0;
+    this.pendingBytes = 0;
     this.support.revokeObjectURL(this.objectUrl);
   }
 
-  private answered(connection: Connection, response: StreamResponseLike): void {
+  /** The playhead moved: a reader held back by a full buffer may go on. */
+  playheadMoved(): void {
+    if (this.wakeReader && bufferedAheadS(this.element) < this.options.readAheadLimitS) {
+      const wake = this.wakeReader;
+      this.wakeReader = null;
+      wake();
+    }
+  }
+
+  private answered(connection: FeedConnection, response: StreamResponseLike): void {
     if (this.connection !== connection) {
       void response.body?.cancel().catch(() => {});
       return;
     }
-    const kind = codecOfContentType(response.headers.get('content-type'));
-    let failure: string | null = null;
-    let unreadable = false;
-    if (!response.ok) failure = `the station answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
-    else if (kind === 'html') failure = 'the station sent a web page, not audio';
-    else if (kind === null) failure = `the station sent ${response.headers.get('content-type')}, not audio`;
-    else if (this.codec !== null && kind !== this.codec) failure = 'the station changed its audio format';
-    else if (!this.support.isTypeSupported(audioTypes[kind])) {
-      failure = `MediaSource cannot play ${audioTypes[kind]} here`;
-      unreadable = true;
-    } else if (response.body === null) failure = 'the station sent no audio';
+    const failure = this.refusal(response);
     const body = response.body;
-    if (failure !== null || body === null || kind === null || kind === 'html') {
+    if (failure || body === null) {
       void body?.cancel().catch(() => {});
       this.endConnection(connection);
-      this.listener.connectFailed(failure ?? 'the station sent no audio', unreadable);
+      this.listener.connectFailed(failure ?? { cause: 'the station sent no audio', elementMayPlay: false, formatChanged: false });
       return;
     }
-    this.codec = kind;
     this.makeSourceBuffer();
     void this.read(connection, body);
   }
 
-  private async read(connection: Connection, body: ReadableStream<Uint8Array>): Promise<void> {
+  /** Why the answer can't feed this MediaSource, or null when it can (and the codec is then known). */
+  private refusal(response: StreamResponseLike): ConnectionFailure | null {
+    const fail = (cause: string, elementMayPlay = false, formatChanged = false) => ({ cause, elementMayPlay, formatChanged });
+    if (!response.ok) return fail(`the station answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`);
+    const contentType = response.headers.get('content-type');
+    const kind = codecOfContentType(contentType);
+    if (kind === 'html') return fail('the station sent a web page, not audio');
+    // Ogg, Opus and the like: the element plays what MediaSource here can't take.
+    if (kind === 'other') return fail(`MediaSource cannot play ${contentType} here`, true);
+    if (this.codec !== null && kind !== this.codec) return fail(`the station changed its audio format to ${contentType}`, false, true);
+    if (!mediaSourceTakes(this.support, kind)) return fail(`MediaSource cannot play ${audioTypes[kind]} here`, true);
+    this.codec = kind;
+    return null;
+  }
+
+  private async read(connection: FeedConnection, body: ReadableStream<Uint8Array>): Promise<void> {
     const reader = body.getReader();
     let cause = 'the station closed the stream';
     try {
       for (;;) {
+        await this.roomToRead();
         const { done, value } = await reader.read();
         if (this.connection !== connection) {
           void reader.cancel().catch(() => {});
           return;
         }
         if (done) break;
+        connection.lastBytesAtMs = this.nowMs();
         // Connected once audio comes: an answer with no bytes behind it is no connection.
-        if (!connection.brought) this.listener.connected();
+        if (!connection.broughtAudio) {
+          connection.broughtAudio = true;
+          this.listener.connected();
+        }
         this.receive(connection, value);
-        this.watchSilence(connection);
       }
     } catch (error) {
       cause = `the connection dropped (${errorMessage(error)})`;
     }
     if (this.connection !== connection) return;
     this.endConnection(connection);
-    if (connection.brought) this.listener.connectionEnded(cause);
-    else this.listener.connectFailed(cause, false);
+    this.flush();
+    if (connection.broughtAudio) this.listener.connectionEnded(cause);
+    else this.listener.connectFailed({ cause, elementMayPlay: false, formatChanged: false });
   }
 
-  private watchSilence(connection: Connection): void {
-    this.clock.clearTimeout(connection.silenceTimer);
-    const waitMs = connection.brought ? this.options.silentConnectionMs : this.options.firstBytesTimeoutMs;
-    connection.silenceTimer = this.clock.setTimeout(() => {
-      if (this.connection !== connection) return;
-      this.disconnect();
-      const seconds = (waitMs / 1000).toFixed(1);
-      if (connection.brought) this.listener.connectionEnded(`no data for ${seconds} s`);
-      else this.listener.connectFailed(`the station sent nothing for ${seconds} s`, false);
-    }, waitMs);
+  /** Waits, with the connection open, while the buffer holds enough ahead: a station sending faster than real time is read no faster than played. */
+  private roomToRead(): Promise<void> | undefined {
+    if (bufferedAheadS(this.element) < this.options.readAheadLimitS) return undefined;
+    return new Promise((resume) => {
+      this.wakeReader = () => {
+        if (this.connection) this.connection.lastBytesAtMs = this.nowMs();
+        resume();
+      };
+    });
   }
 
-  private endConnection(connection: Connection): void {
-    this.clock.clearTimeout(connection.silenceTimer);
-    if (this.connection === connection) this.connection = null;
+  private endConnection(connection: FeedConnection): void {
+    if (this.connection !== connection) return;
+    this.connection = null;
+    // A reader held back ends with its connection.
+    const wake = this.wakeReader;
+    this.wakeReader = null;
+    wake?.();
   }
 
-  private receive(connection: Connection, chunk: Uint8Array): void {
-    connection.brought = true;
+  private receive(connection: FeedConnection, chunk: Uint8Array): void {
     if (connection.skipBytes > 0) {
       const skipped = Math.min(connection.skipBytes, chunk.length);
       connection.skipBytes -= skipped;
@@ -275,6 +317,7 @@ export class MediaSourceFeed {
     }
     // A gap: the parser would take the previous connection's cut-off frame and these bytes for one frame.
     this.pending.length = 0;
+    this.pendingBytes = 0;
     this.tail.clear();
     if (this.sourceBuffer && this.mediaSource.readyState === 'open') {
       try {
@@ -291,7 +334,43 @@ export class MediaSourceFeed {
     if (bytes.length === 0) return;
     this.tail.push(bytes);
     this.pending.push(bytes);
-    this.appendNext();
+    this.pendingBytes += bytes.length;
+    if (this.appendDue()) this.flush();
+  }
+
+  /** Appends are batched, each costing the page a parse and an event, unless the buffer runs low or the connection has ended. */
+  private appendDue(): boolean {
+    return (
+      this.pendingBytes >= this.options.appendBatchBytes ||
+      this.nowMs() - this.lastAppendAtMs >= appendIntervalMs ||
+      this.connection === null ||
+      bufferedAheadS(this.element) < lowBufferS
+    );
+  }
+
+  /** Appends what is gathered, as soon as the SourceBuffer is free. */
+  private flush(): void {
+    const sourceBuffer = this.sourceBuffer;
+    if (!sourceBuffer || sourceBuffer.updating || this.released || this.mediaSource.readyState !== 'open') return;
+    if (this.trim(sourceBuffer)) return;
+    if (this.pending.length === 0) return;
+    const bytes = concatBytes(this.pending);
+    this.pending.length = 0;
+    this.pendingBytes = 0;
+    this.lastAppendAtMs = this.nowMs();
+    try {
+      sourceBuffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      if (!(error instanceof Error && error.name === 'QuotaExceededError')) throw error;
+      // The buffer is full: make room behind the playhead and try again; without room, drop the bytes.
+      const start = sourceBuffer.buffered.length > 0 ? sourceBuffer.buffered.start(0) : 0;
+      const behind = this.element.currentTime - start;
+      if (behind > 1) {
+        this.pending.unshift(bytes);
+        this.pendingBytes = bytes.length;
+        sourceBuffer.remove(start, this.element.currentTime - 1);
+      }
+    }
   }
 
   private makeSourceBuffer(): void {
@@ -305,30 +384,12 @@ export class MediaSourceFeed {
     const sourceBuffer = this.mediaSource.addSourceBuffer(audioTypes[this.codec]);
     // Each connection's audio follows the last, whatever timestamps the parser gives it.
     sourceBuffer.mode = 'sequence';
-    sourceBuffer.addEventListener('updateend', () => this.appendNext());
+    // What gathered meanwhile goes once it is due; otherwise the next chunk brings it.
+    sourceBuffer.addEventListener('updateend', () => {
+      if (this.pending.length > 0 && this.appendDue()) this.flush();
+    });
     this.sourceBuffer = sourceBuffer;
-    this.appendNext();
-  }
-
-  private appendNext(): void {
-    const sourceBuffer = this.sourceBuffer;
-    if (!sourceBuffer || sourceBuffer.updating || this.released || this.mediaSource.readyState !== 'open') return;
-    if (this.trim(sourceBuffer)) return;
-    if (this.pending.length === 0) return;
-    const bytes = concatBytes(this.pending);
-    this.pending.length = 0;
-    try {
-      sourceBuffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
-    } catch (error) {
-      if (!(error instanceof Error && error.name === 'QuotaExceededError')) throw error;
-      // The buffer is full: make room behind the playhead and try again; without room, drop the bytes.
-      const start = sourceBuffer.buffered.length > 0 ? sourceBuffer.buffered.start(0) : 0;
-      const behind = this.element.currentTime - start;
-      if (behind > 1) {
-        this.pending.unshift(bytes);
-        sourceBuffer.remove(start, this.element.currentTime - 1);
-      }
-    }
+    this.flush();
   }
 
   /** Starts removing audio long played; true when a removal runs. */

@@ -1,0 +1,113 @@
+import type { Connection, ConnectionListener } from './connection';
+import { stuckWithAheadS } from './element_connection';
+import { MediaSourceFeed, type MediaSourceSupport } from './media_source_feed';
+import { type AudioElementLike, bufferedAheadS } from './player_types';
+import type { Trouble } from './reconnect_policy';
+
+/** How patient the MediaSource path is with the station; in ms. */
+export interface MediaSourceTimings {
+  /** A connection that brought audio and then sends nothing for this long is lost. */
+  readonly silentConnectionMs: number;
+  /** A connection whose first bytes take longer than this has failed. */
+  readonly answerTimeoutMs: number;
+}
+
+/** Audio kept behind the playhead. */
+const keepBehindS = 30;
+/** The furthest the feed reads ahead of the playhead. */
+const readAheadLimitS = 30;
+/** About a second of a 128 kbit/s stream. */
+const appendBatchBytes = 16 * 1024;
+
+/**
+ * fetch into a MediaSource: the page reads the stream itself, so a reconnect joins the buffer
+ * without a gap, and nothing downloads while paused.
+ */
+export class MediaSourceConnection implements Connection {
+  readonly playsOnWhileReconnecting = true;
+  readonly keepsConnectionWhilePaused = false;
+  // The element has no fetch of its own to stall; its buffer running dry is `waiting`.
+  readonly reactsToStalled = false;
+  private feed: MediaSourceFeed | null = null;
+
+  constructor(
+    private readonly support: MediaSourceSupport,
+    private readonly element: AudioElementLike,
+    private readonly url: string,
+    private readonly listener: ConnectionListener,
+    private readonly nowMs: () => number,
+    private readonly timings: MediaSourceTimings,
+  ) {}
+
+  get open(): boolean {
+    return this.feed?.connectionOpen === true;
+  }
+
+  connect(rebuild: boolean): boolean {
+    const replaced = rebuild || this.feed === null;
+    if (replaced) {
+      this.feed?.release();
+      const feed = new MediaSourceFeed(
+        this.support,
+        this.url,
+        this.element,
+        {
+          connected: () => {
+            if (this.feed !== feed) return;
+            this.listener.answered();
+            this.listener.audioCame();
+          },
+          connectFailed: (failure) => {
+            if (this.feed === feed) this.listener.failed(failure);
+          },
+          connectionEnded: (cause) => {
+            if (this.feed === feed) this.listener.lost(cause);
+          },
+        },
+        this.nowMs,
+        { keepBehindS, readAheadLimitS, appendBatchBytes },
+      );
+      this.feed = feed;
+      this.element.preload = 'auto';
+      // Setting the source starts the element's load; a load() after it would detach the MediaSource again.
+      this.element.src = feed.elementSource;
+    }
+    this.feed?.connect();
+    return replaced;
+  }
+
+  disconnect(): void {
+    this.feed?.disconnect();
+  }
+
+  release(): void {
+    this.feed?.release();
+    this.feed = null;
+  }
+
+  // The MediaSource can't go on after an element error: a new one is made.
+  troubleWhenElementFails(): Trouble {
+    return 'stuck';
+  }
+
+  troubleWhenStalled(nowMs: number): Trouble {
+    if (bufferedAheadS(this.element) >= stuckWithAheadS) return 'stuck';
+    const quiet = this.feed?.quietSinceMs;
+    // Bytes still come, below the stream's rate: keep them and let the element wait.
+    if (quiet?.broughtAudio && nowMs - quiet.sinceMs < this.timings.silentConnectionMs) return 'slow';
+    return 'connection-lost';
+  }
+
+  silenceCause(nowMs: number): string | null {
+    const quiet = this.feed?.quietSinceMs;
+    if (!quiet) return null;
+    const limitMs = quiet.broughtAudio ? this.timings.silentConnectionMs : this.timings.answerTimeoutMs;
+    if (nowMs - quiet.sinceMs < limitMs) return null;
+    const seconds = (limitMs / 1000).toFixed(1);
+    return quiet.broughtAudio ? `no data for ${seconds} s` : `the station sent nothing for ${seconds} s`;
+  }
+
+  playheadMoved(): void {
+    this.feed?.playheadMoved();
+  }
+}

@@ -1,0 +1,118 @@
+import type { ValueStream } from '../value_stream';
+
+/** The player's processing state. */
+export type PlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+/** One change of the player's state, as it stood when the change was made. */
+export interface PlaybackEvent {
+  readonly processingState: PlayerProcessingState;
+  readonly playing: boolean;
+  /** Wall-clock time of the change, in ms since the epoch. */
+  readonly updatedAtMs: number;
+}
+
+/** A load or playback failure, with the media error's code and message. */
+export class PlayerError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlayerError';
+  }
+}
+
+/** What cut a load short. */
+export type InterruptionReason = 'stop' | 'pause' | 'source' | 'release';
+
+/** A load cut short by a stop, a pause, a new source or the player's release. */
+export class PlayerInterruptedError extends Error {
+  constructor(
+    readonly reason: InterruptionReason = 'stop',
+    message = 'Loading interrupted',
+  ) {
+    super(message);
+    this.name = 'PlayerInterruptedError';
+  }
+}
+
+/** How a source is to be played. */
+export interface SourceOptions {
+  /**
+   * A live stream: a drop, an end or a duration read from the bytes is a lost connection to
+   * reconnect, never the end of playback.
+   */
+  live?: boolean;
+}
+
+/** A streaming audio player for one live source at a time. */
+export interface StreamingPlayer {
+  readonly playing: boolean;
+  readonly processingState: PlayerProcessingState;
+  /**
+   * One event per change, delivered synchronously within the change; a new subscriber
+   * first gets the latest event; playback failures arrive as error notifications.
+   */
+  readonly playbackEventStream: ValueStream<PlaybackEvent>;
+  /**
+   * Drops the old source (idle event), loads `url` at once and completes once loaded,
+   * with the duration in ms or null for a live stream.
+   */
+  setUrl(url: string, options?: SourceOptions): Promise<number | null>;
+  /** Sets the playing flag and emits before it returns; the completion is not awaited by callers. */
+  play(): Promise<void>;
+  /** Clears the playing flag at once; completes once paused. A pending load is cut short: nothing starts. */
+  pause(): Promise<void>;
+  /** Releases the connection at once, also while connecting or reconnecting; ends idle. */
+  stop(): Promise<void>;
+}
+
+/** A streaming player that can be released: listeners removed, timers cleared. */
+export interface ReleasableStreamingPlayer extends StreamingPlayer {
+  /** Removes every listener and timer and drops the source; the player is unusable afterwards. */
+  release(): void;
+}
+
+/** The part of an `HTMLAudioElement` that the player drives. */
+export interface AudioElementLike {
+  src: string;
+  preload: string;
+  readonly paused: boolean;
+  readonly ended: boolean;
+  /** In seconds. */
+  readonly currentTime: number;
+  /** In seconds; Infinity for a live stream, NaN before the metadata. */
+  readonly duration: number;
+  readonly buffered: TimeRanges;
+  readonly error: { readonly code: number; readonly message: string } | null;
+  removeAttribute(name: 'src'): void;
+  load(): void;
+  play(): Promise<void>;
+  pause(): void;
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+/** Wall-clock time and timers, so that tests can move time. */
+export interface PlayerClock {
+  nowMs(): number;
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Tells when the browser comes back online. */
+export interface OnlineSignal {
+  /** Calls `listener` at each return online; returns the release. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** Seconds of audio buffered ahead of the playhead. */
+export function bufferedAheadS(element: Pick<AudioElementLike, 'buffered' | 'currentTime'>): number {
+  const ranges = element.buffered;
+  const at = element.currentTime;
+  for (let i = 0; i < ranges.length; i++) {
+    // A playhead a hair before a range's start still plays it.
+    if (ranges.end(i) > at && ranges.start(i) <= at + 0.2) return ranges.end(i) - at;
+  }
+  return 0;
+}
