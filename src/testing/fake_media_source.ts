@@ -1,4 +1,5 @@
-import type { MediaSourceLike, MediaSourceSupport, SourceBufferLike, StreamResponseLike } from '../platform/playback/media_source_feed';
+import type { MediaSourceSupport, StreamResponseLike } from '../platform/playback/media_source_feed';
+import type { MediaSourceLike, SourceBufferLike } from '../platform/playback/source_buffer_appender';
 import { FakeTimeRanges } from './fake_audio_element';
 
 /** A SourceBuffer that keeps what is appended and finishes each operation when the test says. */

@@ -1,26 +1,8 @@
 import { errorMessage } from '../uncaught_errors';
 import type { ConnectionFailure } from './connection';
 import { bufferedAheadS } from './player_types';
+import { type AppenderOptions, type MediaSourceLike, SourceBufferAppender } from './source_buffer_appender';
 import { ByteTail, concatBytes, findFrameStart, overlapLength, spliceKeyBytes, type StreamCodec } from './stream_splice';
-
-/** The part of a `SourceBuffer` that the feed drives. */
-export interface SourceBufferLike {
-  mode: AppendMode;
-  readonly updating: boolean;
-  readonly buffered: TimeRanges;
-  appendBuffer(data: BufferSource): void;
-  remove(startS: number, endS: number): void;
-  abort(): void;
-  addEventListener(type: 'updateend', listener: () => void): void;
-}
-
-/** The part of a `MediaSource` that the feed drives. */
-export interface MediaSourceLike {
-  readonly readyState: ReadyState;
-  duration: number;
-  addSourceBuffer(mime: string): SourceBufferLike;
-  addEventListener(type: 'sourceopen', listener: () => void): void;
-}
 
 /** The part of a fetch `Response` that the feed reads. */
 export interface StreamResponseLike {
@@ -65,13 +47,9 @@ export interface FeedListener {
 }
 
 /** How the feed keeps its buffer. */
-export interface FeedOptions {
-  /** Audio kept behind the playhead. */
-  readonly keepBehindS: number;
+export interface FeedOptions extends AppenderOptions {
   /** Reading pauses, with the connection open, while this much audio is buffered ahead. */
   readonly readAheadLimitS: number;
-  /** Bytes gathered before an append, unless the buffer runs low or a second has passed. */
-  readonly appendBatchBytes: number;
 }
 
 interface FeedConnection {
@@ -89,10 +67,6 @@ interface FeedConnection {
 
 /** Splices search this far back for where a new burst joins; Icecast's `burst-size` goes up to about 1 MB. */
 const tailLimitBytes = 1024 * 1024;
-/** Appends wait at most this long for a batch. */
-const appendIntervalMs = 1_000;
-/** With less than this ahead, bytes go to the buffer at once. */
-const lowBufferS = 2;
 const audioTypes: Record<StreamCodec, string> = { mp3: 'audio/mpeg', aac: 'audio/aac' };
 
 /** The codec a station's content type names; ADTS AAC goes by several names. */
@@ -116,14 +90,10 @@ export function mediaSourceTakes(support: MediaSourceSupport, codec: StreamCodec
 export class MediaSourceFeed {
   private readonly mediaSource: MediaSourceLike;
   private readonly objectUrl: string;
-  private sourceBuffer: SourceBufferLike | null = null;
+  private readonly appender: SourceBufferAppender;
   private codec: StreamCodec | null = null;
   private connection: FeedConnection | null = null;
-  private readonly pending: Uint8Array[] = [];
-  private pendingBytes = 0;
-  private lastAppendAtMs = Number.NEGATIVE_INFINITY;
   private readonly tail = new ByteTail(tailLimitBytes);
-  private released = false;
   /** Wakes a reader that waits for the buffer ahead to drain. */
   private wakeReader: (() => void) | null = null;
 
@@ -137,7 +107,8 @@ export class MediaSourceFeed {
   ) {
     this.mediaSource = support.createMediaSource();
     this.objectUrl = support.createObjectURL(this.mediaSource);
-    this.mediaSource.addEventListener('sourceopen', () => this.makeSourceBuffer());
+    this.appender = new SourceBufferAppender(this.mediaSource, element, nowMs, options, () => this.connection !== null);
+    this.mediaSource.addEventListener('sourceopen', () => this.openSourceBuffer());
   }
 
   /** The address to give the element. */
@@ -190,15 +161,13 @@ export class MediaSourceFeed {
     this.endConnection(connection);
     connection.controller.abort();
     // Bytes already received still go to the buffer: the next connection is joined after them.
-    this.flush();
+    this.appender.flush();
   }
 
   /** Closes the connection and lets go of the MediaSource; the element's source is the caller's to drop. */
   release(): void {
     this.disconnect();
-    this.released = true;
-    this.pending.length = 0;
-    this.pendingBytes = 0;
+    this.appender.release();
     this.support.revokeObjectURL(this.objectUrl);
   }
 
@@ -224,7 +193,7 @@ export class MediaSourceFeed {
       this.listener.connectFailed(failure ?? { cause: 'the station sent no audio', elementMayPlay: false, formatChanged: false });
       return;
     }
-    this.makeSourceBuffer();
+    this.openSourceBuffer();
     void this.read(connection, body);
   }
 
@@ -241,6 +210,10 @@ export class MediaSourceFeed {
     if (!mediaSourceTakes(this.support, kind)) return fail(`MediaSource cannot play ${audioTypes[kind]} here`, true);
     this.codec = kind;
     return null;
+  }
+
+  private openSourceBuffer(): void {
+    this.appender.open(this.codec === null ? null : audioTypes[this.codec]);
   }
 
   private async read(connection: FeedConnection, body: ReadableStream<Uint8Array>): Promise<void> {
@@ -268,7 +241,7 @@ export class MediaSourceFeed {
     }
     if (this.connection !== connection) return;
     this.endConnection(connection);
-    this.flush();
+    this.appender.flush();
     if (connection.broughtAudio) this.listener.connectionEnded(cause);
     else this.listener.connectFailed({ cause, elementMayPlay: false, formatChanged: false });
   }
@@ -315,92 +288,15 @@ export class MediaSourceFeed {
       else connection.skipBytes = overlap - head.length;
       return;
     }
-    // A gap: the parser would take the previous connection's cut-off frame and these bytes for one frame.
-    this.pending.length = 0;
-    this.pendingBytes = 0;
+    // A gap: the new audio starts at its first whole frame.
     this.tail.clear();
-    if (this.sourceBuffer && this.mediaSource.readyState === 'open') {
-      try {
-        this.sourceBuffer.abort();
-      } catch {
-        // Nothing was in flight.
-      }
-    }
+    this.appender.restartParsing();
     const start = findFrameStart(head, this.codec ?? 'mp3');
     this.queue(start >= 0 ? head.subarray(start) : head);
   }
 
   private queue(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
     this.tail.push(bytes);
-    this.pending.push(bytes);
-    this.pendingBytes += bytes.length;
-    if (this.appendDue()) this.flush();
-  }
-
-  /** Appends are batched, each costing the page a parse and an event, unless the buffer runs low or the connection has ended. */
-  private appendDue(): boolean {
-    return (
-      this.pendingBytes >= this.options.appendBatchBytes ||
-      this.nowMs() - this.lastAppendAtMs >= appendIntervalMs ||
-      this.connection === null ||
-      bufferedAheadS(this.element) < lowBufferS
-    );
-  }
-
-  /** Appends what is gathered, as soon as the SourceBuffer is free. */
-  private flush(): void {
-    const sourceBuffer = this.sourceBuffer;
-    if (!sourceBuffer || sourceBuffer.updating || this.released || this.mediaSource.readyState !== 'open') return;
-    if (this.trim(sourceBuffer)) return;
-    if (this.pending.length === 0) return;
-    const bytes = concatBytes(this.pending);
-    this.pending.length = 0;
-    this.pendingBytes = 0;
-    this.lastAppendAtMs = this.nowMs();
-    try {
-      sourceBuffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
-    } catch (error) {
-      if (!(error instanceof Error && error.name === 'QuotaExceededError')) throw error;
-      // The buffer is full: make room behind the playhead and try again; without room, drop the bytes.
-      const start = sourceBuffer.buffered.length > 0 ? sourceBuffer.buffered.start(0) : 0;
-      const behind = this.element.currentTime - start;
-      if (behind > 1) {
-        this.pending.unshift(bytes);
-        this.pendingBytes = bytes.length;
-        sourceBuffer.remove(start, this.element.currentTime - 1);
-      }
-    }
-  }
-
-  private makeSourceBuffer(): void {
-    if (this.sourceBuffer || this.codec === null || this.released || this.mediaSource.readyState !== 'open') return;
-    try {
-      // A live stream has no end to seek to.
-      this.mediaSource.duration = Number.POSITIVE_INFINITY;
-    } catch {
-      // The browser keeps its own idea of the duration; playback does not need it.
-    }
-    const sourceBuffer = this.mediaSource.addSourceBuffer(audioTypes[this.codec]);
-    // Each connection's audio follows the last, whatever timestamps the parser gives it.
-    sourceBuffer.mode = 'sequence';
-    // What gathered meanwhile goes once it is due; otherwise the next chunk brings it.
-    sourceBuffer.addEventListener('updateend', () => {
-      if (this.pending.length > 0 && this.appendDue()) this.flush();
-    });
-    this.sourceBuffer = sourceBuffer;
-    this.flush();
-  }
-
-  /** Starts removing audio long played; true when a removal runs. */
-  private trim(sourceBuffer: SourceBufferLike): boolean {
-    const ranges = sourceBuffer.buffered;
-    if (ranges.length === 0) return false;
-    const start = ranges.start(0);
-    const keepFromS = this.element.currentTime - this.options.keepBehindS;
-    // Trimmed in steps of 10 s, not at every append.
-    if (keepFromS - start < 10) return false;
-    sourceBuffer.remove(start, keepFromS);
-    return true;
+    this.appender.queue(bytes);
   }
 }

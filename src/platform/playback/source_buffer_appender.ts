@@ -1,0 +1,146 @@
+import { bufferedAheadS } from './player_types';
+import { concatBytes } from './stream_splice';
+
+/** The part of a `SourceBuffer` that the appender drives. */
+export interface SourceBufferLike {
+  mode: AppendMode;
+  readonly updating: boolean;
+  readonly buffered: TimeRanges;
+  appendBuffer(data: BufferSource): void;
+  remove(startS: number, endS: number): void;
+  abort(): void;
+  addEventListener(type: 'updateend', listener: () => void): void;
+}
+
+/** The part of a `MediaSource` that the appender drives. */
+export interface MediaSourceLike {
+  readonly readyState: ReadyState;
+  duration: number;
+  addSourceBuffer(mime: string): SourceBufferLike;
+  addEventListener(type: 'sourceopen', listener: () => void): void;
+}
+
+/** How the appender batches and trims. */
+export interface AppenderOptions {
+  /** Audio kept behind the playhead. */
+  readonly keepBehindS: number;
+  /** Bytes gathered before an append, unless the buffer runs low or a second has passed. */
+  readonly appendBatchBytes: number;
+}
+
+/** Appends wait at most this long for a batch. */
+const appendIntervalMs = 1_000;
+/** With less than this ahead, bytes go to the buffer at once. */
+const lowBufferS = 2;
+
+/**
+ * Puts a stream's bytes into one SourceBuffer: in batches, since each append costs the page a parse
+ * and an event; one operation at a time; trimming what was played long ago.
+ */
+export class SourceBufferAppender {
+  private sourceBuffer: SourceBufferLike | null = null;
+  private readonly pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private lastAppendAtMs = Number.NEGATIVE_INFINITY;
+  private released = false;
+
+  constructor(
+    private readonly mediaSource: MediaSourceLike,
+    private readonly element: { readonly currentTime: number; readonly buffered: TimeRanges },
+    private readonly nowMs: () => number,
+    private readonly options: AppenderOptions,
+    /** Bytes still come: otherwise what is gathered goes at once. */
+    private readonly moreComing: () => boolean,
+  ) {}
+
+  /** Makes the SourceBuffer for `mime` once the MediaSource is open; later calls change nothing. */
+  open(mime: string | null): void {
+    if (this.sourceBuffer || mime === null || this.released || this.mediaSource.readyState !== 'open') return;
+    try {
+      // A live stream has no end to seek to.
+      this.mediaSource.duration = Number.POSITIVE_INFINITY;
+    } catch {
+      // The browser keeps its own idea of the duration; playback does not need it.
+    }
+    const sourceBuffer = this.mediaSource.addSourceBuffer(mime);
+    // Each connection's audio follows the last, whatever timestamps the parser gives it.
+    sourceBuffer.mode = 'sequence';
+    // What gathered meanwhile goes once it is due; otherwise the next chunk brings it.
+    sourceBuffer.addEventListener('updateend', () => {
+      if (this.pending.length > 0 && this.appendDue()) this.flush();
+    });
+    this.sourceBuffer = sourceBuffer;
+    this.flush();
+  }
+
+  queue(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
+    if (this.appendDue()) this.flush();
+  }
+
+  /** Appends what is gathered, as soon as the SourceBuffer is free. */
+  flush(): void {
+    const sourceBuffer = this.sourceBuffer;
+    if (!sourceBuffer || sourceBuffer.updating || this.released || this.mediaSource.readyState !== 'open') return;
+    if (this.trim(sourceBuffer)) return;
+    if (this.pending.length === 0) return;
+    const bytes = concatBytes(this.pending);
+    this.pending.length = 0;
+    this.pendingBytes = 0;
+    this.lastAppendAtMs = this.nowMs();
+    try {
+      sourceBuffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      if (!(error instanceof Error && error.name === 'QuotaExceededError')) throw error;
+      // The buffer is full: make room behind the playhead and try again; without room, drop the bytes.
+      const start = sourceBuffer.buffered.length > 0 ? sourceBuffer.buffered.start(0) : 0;
+      const behind = this.element.currentTime - start;
+      if (behind > 1) {
+        this.pending.unshift(bytes);
+        this.pendingBytes = bytes.length;
+        sourceBuffer.remove(start, this.element.currentTime - 1);
+      }
+    }
+  }
+
+  /** After a gap: drops what is gathered and resets the parser, which would take a cut-off frame and the next bytes for one frame. */
+  restartParsing(): void {
+    this.pending.length = 0;
+    this.pendingBytes = 0;
+    if (!this.sourceBuffer || this.mediaSource.readyState !== 'open') return;
+    try {
+      this.sourceBuffer.abort();
+    } catch {
+      // Nothing was in flight.
+    }
+  }
+
+  release(): void {
+    this.released = true;
+    this.pending.length = 0;
+    this.pendingBytes = 0;
+  }
+
+  private appendDue(): boolean {
+    return (
+      this.pendingBytes >= this.options.appendBatchBytes ||
+      this.nowMs() - this.lastAppendAtMs >= appendIntervalMs ||
+      !this.moreComing() ||
+      bufferedAheadS(this.element) < lowBufferS
+    );
+  }
+
+  /** Starts removing audio long played; true when a removal runs. */
+  private trim(sourceBuffer: SourceBufferLike): boolean {
+    const ranges = sourceBuffer.buffered;
+    if (ranges.length === 0) return false;
+    const start = ranges.start(0);
+    const keepFromS = this.element.currentTime - this.options.keepBehindS;
+    // Trimmed in steps of 10 s, not at every append.
+    if (keepFromS - start < 10) return false;
+    sourceBuffer.remove(start, keepFromS);
+    return true;
+  }
+}
