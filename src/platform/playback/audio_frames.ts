@@ -29,7 +29,7 @@ const mp3KbpsMpeg1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 25
 const mp3KbpsMpeg2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
 const mp3SampleRates = [44100, 48000, 32000];
 /** ADTS sampling_frequency_index → Hz. */
-export const aacSampleRates = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+const aacSampleRates = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
 
 /** The bytes `frameLength` needs to see to judge a header. */
 export function headerProbeBytes(codec: AudioCodec): number {
@@ -109,10 +109,7 @@ export function parseFrameHeader(bytes: Uint8Array, at: number, codec: AudioCode
 
 const id3HeaderBytes = 10;
 
-/**
- * The whole length of the ID3v2 tag starting at `at` (header, body and footer), 0 if none starts there,
- * or -1 if the bytes end before its 10-byte header does and what there is could begin one.
- */
+/** The length of the ID3v2 tag at `at` (header, body, footer); 0 for none, -1 if the bytes end inside what may be its header. */
 export function id3TagLength(bytes: Uint8Array, at: number): number {
   const magic = [0x49, 0x44, 0x33]; // "ID3"
   const available = Math.min(bytes.length - at, id3HeaderBytes);
@@ -133,20 +130,16 @@ export function id3TagLength(bytes: Uint8Array, at: number): number {
 export interface FrameScan {
   /** The offset of the first frame that another frame follows directly, or -1 if none shows yet. */
   frameAt: number;
-  /**
-   * When `frameAt` is -1: the bytes before this offset hold no frame start and can be dropped;
-   * past the end when an ID3 tag runs on beyond them.
-   */
+  /** When `frameAt` is -1: the bytes before this hold no frame start (past the end while an ID3 tag runs on). */
   droppableBytes: number;
 }
 
-/**
- * Looks for the first frame that another frame follows directly, passing over ID3v2 tags.
- * A lone sync pattern inside audio data is common; two frames in a row rarely happen by chance.
- */
+/** Looks for the first frame that another frame follows directly, passing over ID3v2 tags. */
 export function scanForFrames(bytes: Uint8Array, codec: AudioCodec, from = 0): FrameScan {
+  // A lone sync pattern inside audio data is common; two frames in a row rarely happen by chance.
   const probeBytes = headerProbeBytes(codec);
-  let undecidedAt = bytes.length;
+  // The first offset where a frame may start but the bytes end too soon to tell.
+  let undecidedAt = Number.POSITIVE_INFINITY;
   let at = from;
   while (at < bytes.length) {
     const tagLength = id3TagLength(bytes, at);
@@ -155,19 +148,23 @@ export function scanForFrames(bytes: Uint8Array, codec: AudioCodec, from = 0): F
       at += tagLength;
       continue;
     }
-    if (tagLength < 0 || at + probeBytes > bytes.length) {
+    if (tagLength < 0 || (at + probeBytes > bytes.length && mayStartHeader(bytes, at))) {
       undecidedAt = Math.min(undecidedAt, at);
-      at++;
-      continue;
-    }
-    const length = frameLength(bytes, at, codec);
-    if (length > 0) {
-      if (at + length + probeBytes > bytes.length) undecidedAt = Math.min(undecidedAt, at);
-      else if (frameLength(bytes, at + length, codec) > 0) return { frameAt: at, droppableBytes: at };
+    } else {
+      const length = frameLength(bytes, at, codec);
+      if (length > 0) {
+        if (at + length + probeBytes > bytes.length) undecidedAt = Math.min(undecidedAt, at);
+        else if (frameLength(bytes, at + length, codec) > 0) return { frameAt: at, droppableBytes: at };
+      }
     }
     at++;
   }
-  return { frameAt: -1, droppableBytes: undecidedAt };
+  return { frameAt: -1, droppableBytes: Math.min(undecidedAt, bytes.length) };
+}
+
+/** The bytes from `at` to the end could be the start of a frame header (both codecs' sync word). */
+function mayStartHeader(bytes: Uint8Array, at: number): boolean {
+  return bytes[at] === 0xff && (at + 1 >= bytes.length || (bytes[at + 1] & 0xe0) === 0xe0);
 }
 
 /** The offset of the first frame that another frame follows directly (ID3v2 tags passed over), or -1 if none shows yet. */
@@ -182,10 +179,7 @@ function hasTag(bytes: Uint8Array, at: number, tag: string): boolean {
   return true;
 }
 
-/**
- * The whole Layer III frame at `at` is an encoder's Xing/Info or VBRI frame: silence that carries
- * the file's length and seek table, which a live stream must not play or trust.
- */
+/** The whole Layer III frame at `at` is an encoder's Xing/Info or VBRI frame (silence carrying a file's length). */
 export function isMp3InfoFrame(bytes: Uint8Array, at: number, header: Mp3FrameHeader): boolean {
   const sideInfoBytes = header.mpegVersion === 1 ? (header.channels === 1 ? 17 : 32) : header.channels === 1 ? 9 : 17;
   const xingAt = at + header.headerBytes + sideInfoBytes;

@@ -37,16 +37,13 @@ export function fmp4MimeType(codec: AudioCodec, audioObjectType = 2): string {
   return codec === 'mp3' ? 'audio/mp4; codecs="mp3"' : `audio/mp4; codecs="mp4a.40.${audioObjectType}"`;
 }
 
-function configOf(codec: AudioCodec, header: Mp3FrameHeader | AdtsFrameHeader): TrackConfig {
-  const aac = 'audioObjectType' in header ? header : null;
-  return {
-    codec,
-    sampleRate: header.sampleRate,
-    channels: header.channels,
-    profile: aac ? aac.audioObjectType : (header as Mp3FrameHeader).mpegVersion,
-    samplingFrequencyIndex: aac ? aac.samplingFrequencyIndex : 0,
-    channelConfiguration: aac ? aac.channelConfiguration : 0,
-  };
+function configOf(header: Mp3FrameHeader | AdtsFrameHeader): TrackConfig {
+  const { sampleRate, channels } = header;
+  if ('audioObjectType' in header) {
+    const { audioObjectType, samplingFrequencyIndex, channelConfiguration } = header;
+    return { codec: 'aac', sampleRate, channels, profile: audioObjectType, samplingFrequencyIndex, channelConfiguration };
+  }
+  return { codec: 'mp3', sampleRate, channels, profile: header.mpegVersion, samplingFrequencyIndex: 0, channelConfiguration: 0 };
 }
 
 function sameConfig(a: TrackConfig, b: TrackConfig): boolean {
@@ -127,11 +124,11 @@ export function createFmp4Muxer(codec: AudioCodec): Fmp4Muxer {
         continue;
       }
       if (at + header.lengthBytes > data.length) break;
-      if (codec === 'mp3' && isMp3InfoFrame(data, at, header as Mp3FrameHeader)) {
+      if ('mpegVersion' in header && isMp3InfoFrame(data, at, header)) {
         at += header.lengthBytes;
         continue;
       }
-      const frameConfig = configOf(codec, header);
+      const frameConfig = configOf(header);
       if (config === null || !sameConfig(config, frameConfig)) {
         flushFragment(data, out);
         if (config !== null) decodeTimeSamples = Math.round((decodeTimeSamples * frameConfig.sampleRate) / config.sampleRate);
