@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AudioCodec } from './audio_frames';
 import { createFmp4Muxer } from './fmp4_muxer';
 
@@ -122,7 +122,8 @@ interface Probe {
 }
 
 describe.skipIf(!hasFfmpeg)('muxing ffmpeg-made streams, checked by ffprobe (skipped: needs ffmpeg and ffprobe on PATH)', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'fmp4-muxer-'));
+  let dir = '';
+  beforeAll(() => void (dir = mkdtempSync(join(tmpdir(), 'fmp4-muxer-'))));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   /** A one-second 440 Hz tone, encoded. */
