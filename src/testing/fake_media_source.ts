@@ -56,10 +56,13 @@ export class FakeMediaSource implements MediaSourceLike {
   readyState: ReadyState = 'closed';
   duration = Number.NaN;
   readonly buffers: FakeSourceBuffer[] = [];
+  /** The type of each SourceBuffer made, in order. */
+  readonly bufferTypes: string[] = [];
   private readonly open: (() => void)[] = [];
 
   addSourceBuffer(mime: string): SourceBufferLike {
-    if (mime !== 'audio/mpeg' && mime !== 'audio/aac') throw new Error(`unexpected type ${mime}`);
+    if (!mime.startsWith('audio/')) throw new Error(`unexpected type ${mime}`);
+    this.bufferTypes.push(mime);
     const buffer = new FakeSourceBuffer();
     this.buffers.push(buffer);
     return buffer;
@@ -106,8 +109,11 @@ export class FakeMediaSourceSupport implements MediaSourceSupport {
     this.revoked.push(url);
   }
 
+  /** The types MediaSource takes: Chromium's by default; Firefox takes MP3 and AAC only in MP4. */
+  types: readonly string[] = ['audio/mpeg', 'audio/aac'];
+
   isTypeSupported(mime: string): boolean {
-    return mime === 'audio/mpeg' || mime === 'audio/aac';
+    return this.types.includes(mime);
   }
 
   fetch(url: string, signal: AbortSignal): Promise<StreamResponseLike> {

@@ -230,3 +230,17 @@ describe('reading and appending sparingly', () => {
     expect(fixture.buffer().appended).toEqual([...stream]);
   });
 });
+
+describe('where MediaSource takes MP3 only in MP4 (Firefox)', () => {
+  it('wraps the frames in fragmented MP4: an init segment, then fragments', async () => {
+    const fixture = setup();
+    fixture.support.types = ['audio/mp4; codecs="mp3"', 'audio/mp4; codecs="mp4a.40.2"'];
+    await connectWith(fixture, streamBytes(40_000), 4_000);
+    expect(fixture.support.sources[0].bufferTypes).toEqual(['audio/mp4; codecs="mp3"']);
+    const appended = fixture.buffer().appended;
+    const boxType = (at: number) => String.fromCharCode(...appended.slice(at + 4, at + 8));
+    expect(boxType(0)).toBe('ftyp');
+    expect(appended.length).toBeGreaterThan(30_000);
+    expect(appended.length).toBeLessThan(40_000 + 4_000);
+  });
+});

@@ -2,7 +2,9 @@ import { errorMessage } from '../uncaught_errors';
 import type { ConnectionFailure } from './connection';
 import { bufferedAheadS } from './player_types';
 import { type AppenderOptions, type MediaSourceLike, SourceBufferAppender } from './source_buffer_appender';
-import { ByteTail, concatBytes, findFrameStart, overlapLength, spliceKeyBytes, type StreamCodec } from './stream_splice';
+import { findFrameStart } from './audio_frames';
+import { createFmp4Muxer, type Fmp4Muxer, fmp4MimeType } from './fmp4_muxer';
+import { ByteTail, concatBytes, overlapLength, spliceKeyBytes, type StreamCodec } from './stream_splice';
 
 /** The part of a fetch `Response` that the feed reads. */
 export interface StreamResponseLike {
@@ -69,6 +71,14 @@ interface FeedConnection {
 const tailLimitBytes = 1024 * 1024;
 const audioTypes: Record<StreamCodec, string> = { mp3: 'audio/mpeg', aac: 'audio/aac' };
 
+/** How this browser's MediaSource takes a codec: its raw frames, or wrapped in fragmented MP4 (Firefox). */
+type Feeding = 'raw' | 'mp4' | null;
+
+function feedingOf(support: MediaSourceSupport, codec: StreamCodec): Feeding {
+  if (support.isTypeSupported(audioTypes[codec])) return 'raw';
+  return support.isTypeSupported(fmp4MimeType(codec)) ? 'mp4' : null;
+}
+
 /** The codec a station's content type names; ADTS AAC goes by several names. */
 export function codecOfContentType(contentType: string | null): StreamCodec | 'html' | 'other' {
   const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
@@ -78,9 +88,9 @@ export function codecOfContentType(contentType: string | null): StreamCodec | 'h
   return 'other';
 }
 
-/** MediaSource takes this codec here. */
+/** MediaSource takes this codec here, raw or wrapped. */
 export function mediaSourceTakes(support: MediaSourceSupport, codec: StreamCodec): boolean {
-  return support.isTypeSupported(audioTypes[codec]);
+  return feedingOf(support, codec) !== null;
 }
 
 /**
@@ -92,6 +102,8 @@ export class MediaSourceFeed {
   private readonly objectUrl: string;
   private readonly appender: SourceBufferAppender;
   private codec: StreamCodec | null = null;
+  /** Wraps the frames where MediaSource takes them only in MP4. */
+  private muxer: Fmp4Muxer | null = null;
   private connection: FeedConnection | null = null;
   private readonly tail = new ByteTail(tailLimitBytes);
   /** Wakes a reader that waits for the buffer ahead to drain. */
@@ -207,13 +219,16 @@ export class MediaSourceFeed {
     // Ogg, Opus and the like: the element plays what MediaSource here can't take.
     if (kind === 'other') return fail(`MediaSource cannot play ${contentType} here`, true);
     if (this.codec !== null && kind !== this.codec) return fail(`the station changed its audio format to ${contentType}`, false, true);
-    if (!mediaSourceTakes(this.support, kind)) return fail(`MediaSource cannot play ${audioTypes[kind]} here`, true);
+    const feeding = feedingOf(this.support, kind);
+    if (feeding === null) return fail(`MediaSource cannot play ${audioTypes[kind]} here`, true);
+    if (this.codec === null && feeding === 'mp4') this.muxer = createFmp4Muxer(kind);
     this.codec = kind;
     return null;
   }
 
   private openSourceBuffer(): void {
-    this.appender.open(this.codec === null ? null : audioTypes[this.codec]);
+    if (this.muxer) this.appender.open(this.muxer.mimeType);
+    else this.appender.open(this.codec === null ? null : audioTypes[this.codec]);
   }
 
   private async read(connection: FeedConnection, body: ReadableStream<Uint8Array>): Promise<void> {
@@ -291,12 +306,19 @@ export class MediaSourceFeed {
     // A gap: the new audio starts at its first whole frame.
     this.tail.clear();
     this.appender.restartParsing();
+    this.muxer?.reset();
     const start = findFrameStart(head, this.codec ?? 'mp3');
     this.queue(start >= 0 ? head.subarray(start) : head);
   }
 
   private queue(bytes: Uint8Array): void {
     this.tail.push(bytes);
-    this.appender.queue(bytes);
+    if (!this.muxer) {
+      this.appender.queue(bytes);
+      return;
+    }
+    for (const segment of this.muxer.push(bytes)) this.appender.queue(segment);
+    // The SourceBuffer's type is known once the first frame is.
+    this.openSourceBuffer();
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ByteTail, findFrameStart, overlapLength } from './stream_splice';
+import { findFrameStart } from './audio_frames';
+import { ByteTail, overlapLength } from './stream_splice';
 
 /** MPEG-1 Layer III frames at 128 kbit/s and 44.1 kHz (417 bytes each), with pseudo-random payloads. */
 function mp3Frames(count: number, seed = 1): Uint8Array {
