@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { serveApp } from '../../scripts/serve_app.mjs';
 import { testBuildDir } from '../../scripts/test_app.mjs';
-import { type AppPage, audioStatus, expectAudioAdvancing, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
+import { type AppPage, audioStatus, expectAudioAdvancing, playerLabel, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
 import { describeListening, type ListeningFigures, mediaSourceRebuilds, meterListening, readListeningMeter } from './listening_meter';
 import { sleep, useIcecast } from './use_icecast';
 import { useStreamProxy } from './use_stream_proxy';
@@ -83,9 +83,10 @@ describe('a station whose answers start 8 s late', () => {
         await expectPath(page, path);
         await waitForPlayerLabel(page, 'Pause');
       } finally {
-        const { viaMediaSource } = (await audioStatus(page)) ?? { viaMediaSource: false };
-        const taken = viaMediaSource ? 'MediaSource' : 'element';
-        console.log(`first byte 8 s late, ${path} path: press → playing ${pressToPlaying} (played via ${taken})`);
+        const status = await audioStatus(page);
+        const source = !status?.hasSource ? 'no source' : status.viaMediaSource ? 'MediaSource' : "the element's src";
+        const shown = `button ${await playerLabel(page)}, audio on ${source}`;
+        console.log(`first byte 8 s late, ${path} path: press → playing ${pressToPlaying} (${shown})`);
       }
     }),
   );
@@ -116,6 +117,8 @@ describe('a link slower than the stream', () => {
         const startMs: Record<Path, number> = { MediaSource: mediaSourceStartMs, element: elementStartMs };
         for (const path of ['MediaSource', 'element'] as const)
           console.log(`0.9× link, ${path} path: press → playing ${seconds(startMs[path])}, ${describeListening(figures[path])}`);
+        const { streamAnswers, maxQueuedBytes } = proxy().stats;
+        console.log(`0.9× link, the proxy: ${streamAnswers} stream answers, at most ${Math.round(maxQueuedBytes / 1024)} KiB queued`);
 
         expect(mediaSourceRebuilds(figures.MediaSource)).toBe(0);
         expect(figures.MediaSource.dropouts).toBeLessThanOrEqual(figures.element.dropouts);
@@ -178,6 +181,7 @@ describe('a station whose source changes format', () => {
       await icecast().stopSource();
       const mp3End = await markAudio(page);
       const aacStartMs = Date.now();
+      const linesBefore = consoleLines.length;
       await icecast().startSource('aac');
       let recoveredAtMs: number | null = null;
       try {
@@ -185,9 +189,9 @@ describe('a station whose source changes format', () => {
         await waitForPlayerLabel(page, 'Pause');
       } finally {
         const recovery = recoveredAtMs === null ? 'no audio within 60 s' : seconds(recoveredAtMs - aacStartMs);
-        const lastLines = consoleLines.slice(-3);
+        const linesSince = consoleLines.slice(linesBefore, linesBefore + 5);
         console.log(
-          `MP3 → AAC on the mount, MediaSource path: AAC source start → audio again ${recovery}; ${describeListening(await readListeningMeter(page))}; last console lines: ${JSON.stringify(lastLines)}`,
+          `MP3 → AAC on the mount, MediaSource path: AAC source start → audio again ${recovery}; ${describeListening(await readListeningMeter(page))}; console since: ${JSON.stringify(linesSince)}`,
         );
       }
     }));
