@@ -182,6 +182,7 @@ describe('a station whose source changes format', () => {
       const mp3End = await markAudio(page);
       const aacStartMs = Date.now();
       const linesBefore = consoleLines.length;
+      const answersBefore = proxy().stats.streamAnswers;
       await icecast().startSource('aac');
       let recoveredAtMs: number | null = null;
       try {
@@ -191,7 +192,7 @@ describe('a station whose source changes format', () => {
         const recovery = recoveredAtMs === null ? 'no audio within 60 s' : seconds(recoveredAtMs - aacStartMs);
         const linesSince = consoleLines.slice(linesBefore, linesBefore + 5);
         console.log(
-          `MP3 → AAC on the mount, MediaSource path: AAC source start → audio again ${recovery}; ${describeListening(await readListeningMeter(page))}; console since: ${JSON.stringify(linesSince)}`,
+          `MP3 → AAC on the mount, MediaSource path: AAC source start → audio again ${recovery}; ${describeListening(await readListeningMeter(page))}; ${proxy().stats.streamAnswers - answersBefore} stream answers since; console since: ${JSON.stringify(linesSince)}`,
         );
       }
     }));
