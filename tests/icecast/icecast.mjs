@@ -1,36 +1,48 @@
 // @ts-check
-// A real Icecast 2.4 on 127.0.0.1:9322, mount /stream, fed by ezstream, for the tests that play a real station.
+// A real Icecast 2.4 on 127.0.0.1 (port 9322 unless told, e.g. behind the tests' stream proxy), mount /stream,
+// fed by ezstream (MP3) or ffmpeg (AAC), for the tests that play a real station.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const host = '127.0.0.1';
-const port = 9322;
+/** The stream's address in the test build. */
+export const streamPort = 9322;
 // Made for each run: the server listens on loopback for the tests alone.
 const adminPassword = randomBytes(12).toString('hex');
 const sourcePassword = randomBytes(12).toString('hex');
-const baseUrl = `http://${host}:${port}`;
 const workDir = resolve('.cache/icecast');
 const audioDir = join(workDir, 'audio');
 
-/** The source files: 128 kbit/s stereo without a header, the same with an ID3 tag and an Info frame, and 64 kbit/s. */
-/** @typedef {'plain' | 'tagged' | 'low'} SourceFile */
+/**
+ * The source files: MP3 at 128 kbit/s stereo without a header, the same with an ID3 tag and an Info frame,
+ * MP3 at 64 kbit/s, and AAC (ADTS) at 128 kbit/s.
+ */
+/** @typedef {'plain' | 'tagged' | 'low' | 'aac'} SourceFile */
 
-/** @type {Record<SourceFile, string[]>} */
+const mp3 = ['-c:a', 'libmp3lame'];
+const bareMp3 = ['-write_xing', '0', '-id3v2_version', '0'];
+
+/** @type {Record<SourceFile, { fileName: string, args: string[] }>} */
 const sourceFiles = {
   // Noise under a tone gives every frame its own bytes, as music does.
-  plain: ['-b:a', '128k', '-write_xing', '0', '-id3v2_version', '0'],
-  tagged: ['-b:a', '128k', '-metadata', 'title=Zafrel Radio'],
-  low: ['-b:a', '64k', '-write_xing', '0', '-id3v2_version', '0'],
+  plain: { fileName: 'plain.mp3', args: [...mp3, '-b:a', '128k', ...bareMp3] },
+  tagged: { fileName: 'tagged.mp3', args: [...mp3, '-b:a', '128k', '-metadata', 'title=Zafrel Radio'] },
+  low: { fileName: 'low.mp3', args: [...mp3, '-b:a', '64k', ...bareMp3] },
+  aac: { fileName: 'plain.aac', args: ['-c:a', 'aac', '-b:a', '128k', '-f', 'adts'] },
 };
+
+/** @param {SourceFile} name */
+const sourcePath = (name) => join(audioDir, sourceFiles[name].fileName);
 
 /** Makes the source files once (ffmpeg); later runs reuse them. */
 export function makeSourceFiles() {
   mkdirSync(audioDir, { recursive: true });
-  for (const [name, args] of Object.entries(sourceFiles)) {
-    const file = join(audioDir, `${name}.mp3`);
+  for (const { fileName, args } of Object.values(sourceFiles)) {
+    const file = join(audioDir, fileName);
     if (existsSync(file)) continue;
+    const part = `${file}.part`;
     const made = spawnSync(
       'ffmpeg',
       [
@@ -52,20 +64,20 @@ export function makeSourceFiles() {
         '2',
         '-ar',
         '44100',
-        '-c:a',
-        'libmp3lame',
         ...args,
-        `${file}.part.mp3`,
+        // The muxer comes from the final name's extension, not the partial file's.
+        ...(args.includes('-f') ? [] : ['-f', 'mp3']),
+        part,
       ],
       { stdio: 'inherit' },
     );
-    if (made.status !== 0) throw new Error(`ffmpeg could not make ${name}.mp3`);
-    spawnSync('mv', [`${file}.part.mp3`, file]);
+    if (made.status !== 0) throw new Error(`ffmpeg could not make ${fileName}`);
+    spawnSync('mv', [part, file]);
   }
 }
 
-/** @param {string} dir @param {boolean} cors */
-function icecastConfig(dir, cors) {
+/** @param {string} dir @param {boolean} cors @param {number} port */
+function icecastConfig(dir, cors, port) {
   const headers = cors ? '<http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>' : '';
   return `<icecast>
   <location>test</location><admin>test@localhost</admin><hostname>${host}</hostname>
@@ -84,8 +96,8 @@ function icecastConfig(dir, cors) {
 `;
 }
 
-/** @param {string} file */
-function ezstreamConfig(file) {
+/** @param {string} file @param {number} port */
+function ezstreamConfig(file, port) {
   return `<ezstream>
   <servers><server><hostname>${host}</hostname><port>${port}</port><password>${sourcePassword}</password><tls>None</tls></server></servers>
   <streams><stream><mountpoint>/stream</mountpoint><format>MP3</format><stream_name>Zafrel Radio</stream_name></stream></streams>
@@ -117,7 +129,6 @@ function exited(child) {
 
 /** A running Icecast with one source; every change waits until the server shows it. */
 export class IcecastStation {
-  streamUrl = `${baseUrl}/stream`;
   /** @type {import('node:child_process').ChildProcess | null} */
   server = null;
   /** @type {import('node:child_process').ChildProcess | null} */
@@ -125,20 +136,23 @@ export class IcecastStation {
   /** @type {SourceFile | null} */
   sourceFile = null;
 
-  /** @param {string} dir @param {boolean} cors */
-  constructor(dir, cors) {
+  /** @param {string} dir @param {boolean} cors @param {number} port */
+  constructor(dir, cors, port) {
     this.dir = dir;
     this.cors = cors;
+    this.port = port;
+    this.baseUrl = `http://${host}:${port}`;
+    this.streamUrl = `${this.baseUrl}/stream`;
   }
 
-  /** Starts the server (with or without the CORS header) and a source playing `file`. */
+  /** Starts the server (with or without the CORS header, on the stream's port unless told) and a source playing `file`. */
   /**
-   * @param {{ cors: boolean, file?: SourceFile }} options
+   * @param {{ cors: boolean, file?: SourceFile, port?: number }} options
    * @returns {Promise<IcecastStation>}
    */
-  static async start({ cors, file = 'plain' }) {
+  static async start({ cors, file = 'plain', port = streamPort }) {
     makeSourceFiles();
-    const station = new IcecastStation(join(workDir, `run-${process.pid}`), cors);
+    const station = new IcecastStation(join(workDir, `run-${process.pid}-${port}`), cors, port);
     await station.startServer();
     await station.startSource(file);
     return station;
@@ -162,7 +176,7 @@ export class IcecastStation {
     mkdirSync(join(this.dir, 'log'), { recursive: true });
     mkdirSync(join(this.dir, 'web'), { recursive: true });
     const config = join(this.dir, 'icecast.xml');
-    writeFileSync(config, icecastConfig(this.dir, this.cors));
+    writeFileSync(config, icecastConfig(this.dir, this.cors, this.port));
     const asRoot = process.getuid?.() === 0;
     if (asRoot) {
       for (const path of [this.dir, join(this.dir, 'log'), join(this.dir, 'web'), config])
@@ -172,7 +186,7 @@ export class IcecastStation {
       ? ['setpriv', ['--reuid=icecast2', '--regid=icecast', '--init-groups', 'icecast2', '-c', config]]
       : ['icecast2', ['-c', config]];
     this.server = spawn(command, /** @type {string[]} */ (args), { stdio: 'ignore' });
-    await waitFor('the server start', async () => (await fetch(`${baseUrl}/admin/stats`, { headers: this.auth() })).ok);
+    await waitFor('the server start', async () => (await fetch(`${this.baseUrl}/admin/stats`, { headers: this.auth() })).ok);
   }
 
   /** Kills the server at once, as a crash would. */
@@ -186,13 +200,20 @@ export class IcecastStation {
     await this.stopSource();
   }
 
-  /** Starts ezstream on `file` (looped) and waits until the mount is live. */
+  /** Starts a source on `file` (looped; ezstream for MP3, ffmpeg for AAC) and waits until the mount is live. */
   /** @param {SourceFile} [file] */
   async startSource(file = 'plain') {
     await this.stopSource();
-    const config = join(this.dir, `ezstream-${file}.xml`);
-    writeFileSync(config, ezstreamConfig(join(audioDir, `${file}.mp3`)), { mode: 0o600 });
-    this.source = spawn('ezstream', ['-c', config], { stdio: 'ignore' });
+    if (file === 'aac') {
+      // ezstream sends no AAC; ffmpeg is a source client of its own, paced in real time.
+      const target = `icecast://source:${sourcePassword}@${host}:${this.port}/stream`;
+      const args = ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', sourcePath(file), '-c', 'copy'];
+      this.source = spawn('ffmpeg', [...args, '-content_type', 'audio/aac', '-f', 'adts', target], { stdio: 'ignore' });
+    } else {
+      const config = join(this.dir, `ezstream-${file}.xml`);
+      writeFileSync(config, ezstreamConfig(sourcePath(file), this.port), { mode: 0o600 });
+      this.source = spawn('ezstream', ['-c', config], { stdio: 'ignore' });
+    }
     this.sourceFile = file;
     await waitFor('the source start', async () => (await this.stats()).includes('<source mount="/stream">'));
   }
@@ -220,9 +241,9 @@ export class IcecastStation {
   /** Drops every listener of /stream while the source goes on; returns how many. */
   /** @returns {Promise<number>} */
   async dropListeners() {
-    const list = await (await fetch(`${baseUrl}/admin/listclients?mount=/stream`, { headers: this.auth() })).text();
+    const list = await (await fetch(`${this.baseUrl}/admin/listclients?mount=/stream`, { headers: this.auth() })).text();
     const ids = [...list.matchAll(/<ID>(\d+)<\/ID>/g)].map((match) => match[1]);
-    for (const id of ids) await fetch(`${baseUrl}/admin/killclient?mount=/stream&id=${id}`, { headers: this.auth() });
+    for (const id of ids) await fetch(`${this.baseUrl}/admin/killclient?mount=/stream&id=${id}`, { headers: this.auth() });
     return ids.length;
   }
 
@@ -239,7 +260,7 @@ export class IcecastStation {
 
   /** @returns {Promise<string>} */
   async stats() {
-    return (await fetch(`${baseUrl}/admin/stats`, { headers: this.auth() })).text();
+    return (await fetch(`${this.baseUrl}/admin/stats`, { headers: this.auth() })).text();
   }
 
   /** @returns {Record<string, string>} */

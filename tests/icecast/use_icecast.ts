@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { IcecastStation } from './icecast.mjs';
 
-/** One Icecast for a test file, brought back to a healthy state (CORS as given, the plain source) before each test. */
-export function useIcecast(cors: () => boolean): () => IcecastStation {
+/**
+ * One Icecast for a test file, brought back to a healthy state (CORS as given, the plain source) before each test;
+ * on the stream's port unless `port` says otherwise (behind a proxy).
+ */
+export function useIcecast(cors: () => boolean, { port }: { port?: number } = {}): () => IcecastStation {
   let station: IcecastStation | undefined;
   beforeAll(async () => {
-    station = await IcecastStation.start({ cors: cors() });
+    station = await IcecastStation.start({ cors: cors(), port });
   });
   afterAll(async () => {
     await station?.close();
