@@ -60,8 +60,9 @@ export function cutBurst({ frames, liveFrame, burstBytes, fileStartFrame, fileHe
   }
   const firstFrame = liveFrame - burstFrames + 1;
   if (firstFrame === fileStartFrame) return { carry: fileHeader, nextFrame: firstFrame };
-  if (bytes > burstBytes) return { carry: frameAt(frames, firstFrame).subarray(bytes - burstBytes), nextFrame: firstFrame + 1 };
-  return { carry: null, nextFrame: firstFrame + 1 };
+  // Whole frames when the cut falls on a boundary or the burst asks for more than one pass of the file.
+  if (bytes <= burstBytes) return { carry: null, nextFrame: firstFrame };
+  return { carry: frameAt(frames, firstFrame).subarray(bytes - burstBytes), nextFrame: firstFrame + 1 };
 }
 
 /**

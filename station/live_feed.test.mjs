@@ -26,6 +26,9 @@ describe('cutBurst', () => {
     { case: 'cut inside the live frame', liveFrame: 7, burstBytes: 1 },
     { case: 'reaching back before the first live frame', liveFrame: 0, burstBytes: 45 },
     { case: 'reaching back across the loop', liveFrame: 2, burstBytes: 55 },
+    { case: 'cut on a frame boundary', liveFrame: 5, burstBytes: 50 },
+    { case: 'one pass of a file shorter than the burst', liveFrame: 5, burstBytes: 1000 },
+    { case: 'no burst', liveFrame: 5, burstBytes: 0 },
   ])('gives a listener the last bytes sent, then every live frame ($case)', ({ liveFrame, burstBytes }) => {
     const cut = setup({ liveFrame, burstBytes });
 
