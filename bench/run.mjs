@@ -66,19 +66,6 @@ function stageShares(runs) {
     .join(', ');
 }
 
-function printTable(rows) {
-  const header = ['goal', 'what', 'app', 'reference', 'ratio', 'target', 'result'];
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => String(row[column]).length)));
-  const line = (cells) =>
-    cells
-      .map((cell, column) => String(cell).padEnd(widths[column]))
-      .join('  ')
-      .trimEnd();
-  console.log(line(header));
-  console.log(line(widths.map((width) => '-'.repeat(width))));
-  for (const row of rows) console.log(line(row));
-}
-
 async function main() {
   const startedMs = performance.now();
   const closers = createClosers();
