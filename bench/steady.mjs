@@ -122,6 +122,30 @@ async function openPage(browser, url) {
   return { context, page, cdp };
 }
 
+/** Fails unless the wrapped timers still pass arguments, fire in order, and cancel by their ids. */
+async function checkTimerWrappers({ page }) {
+  const outcome = await page.evaluate(
+    () =>
+      new Promise((resolveCheck) => {
+        const fired = [];
+        const cancelled = setTimeout(() => fired.push('cancelled'), 0);
+        clearTimeout(cancelled);
+        let ticks = 0;
+        const interval = setInterval(() => {
+          ticks += 1;
+          if (ticks === 2) clearInterval(interval);
+        }, 1);
+        setTimeout((first, second) => fired.push(`${first}${second}`), 5, 'a', 'b');
+        setTimeout(function () {
+          fired.push(this === window ? 'window' : 'other');
+          resolveCheck({ fired, ticks, idIsNumber: typeof cancelled === 'number' });
+        }, 30);
+      }),
+  );
+  const expected = JSON.stringify({ fired: ['ab', 'window'], ticks: 2, idIsNumber: true });
+  if (JSON.stringify(outcome) !== expected) throw new Error(`the timer counters change how timers behave: ${JSON.stringify(outcome)}`);
+}
+
 /** Presses the page's play button and waits for its element to play. */
 async function pressPlay({ page }, kind) {
   if (kind === 'app') {
@@ -162,6 +186,7 @@ function steadyFigures(start, end) {
 async function measureSidebySide(browser, { appUrl, bareUrl, minutes }) {
   const sides = { app: await openPage(browser, appUrl), bare: await openPage(browser, bareUrl) };
   try {
+    await checkTimerWrappers(sides.bare);
     await Promise.all([pressPlay(sides.app, 'app'), pressPlay(sides.bare, 'bare')]);
     await new Promise((resolveWait) => setTimeout(resolveWait, settleAfterPlayingMs));
     const starts = await Promise.all([snapshot(sides.app), snapshot(sides.bare)]);
