@@ -1,11 +1,13 @@
 // `npm run bench`: builds the app, serves it with the local station, and measures it in Chromium
 // against bare reference pages. Only the JavaScript size budget decides the exit code.
+// `node bench/run.mjs steady` runs only the steady-state rows (bench/steady.mjs).
 import { join } from 'node:path';
 import { build } from 'vite';
 import { serveApp } from '../scripts/serve_app.mjs';
 import { measureFirstFrame, measureFirstLoadJs, measureHeap, measureTapToPlaying } from './measurements.mjs';
 import { runIcecastBench } from './icecast.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
+import { measureSteadyState, runSteadyBench, steadyMinutes, steadyNotes, steadyPlayedThrough, steadyRows } from './steady.mjs';
 import {
   BenchError,
   appBuildDir,
@@ -14,6 +16,7 @@ import {
   launchChromium,
   median,
   oneLine,
+  printTable,
   projectRoot,
   startBenchStation,
   waitForPortOption,
@@ -66,19 +69,6 @@ function stageShares(runs) {
     .join(', ');
 }
 
-function printTable(rows) {
-  const header = ['goal', 'what', 'app', 'reference', 'ratio', 'target', 'result'];
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => String(row[column]).length)));
-  const line = (cells) =>
-    cells
-      .map((cell, column) => String(cell).padEnd(widths[column]))
-      .join('  ')
-      .trimEnd();
-  console.log(line(header));
-  console.log(line(widths.map((width) => '-'.repeat(width))));
-  for (const row of rows) console.log(line(row));
-}
-
 async function main() {
   const startedMs = performance.now();
   const closers = createClosers();
@@ -104,6 +94,10 @@ async function main() {
     const frames = await measureFirstFrame(browser, { appUrl: app.url, logoUrl: `${reference.url}logo.html`, runs });
     const taps = await measureTapToPlaying(browser, { appUrl: app.url, bareUrl: `${reference.url}bare.html`, runs });
     const heap = await measureHeap(browser, { heapUrl: `${reference.url}heap.html` });
+    const steady =
+      steadyMinutes > 0
+        ? await measureSteadyState(browser, { appUrl: app.url, bareUrl: `${reference.url}bare.html`, controlUrl: station.controlUrl })
+        : null;
 
     const tap = { app: median(taps.app), bare: median(taps.bare) };
     const frame = { app: median(frames.app.map((run) => run.frameMs)), logo: median(frames.logo.map((run) => run.frameMs)) };
@@ -179,6 +173,7 @@ async function main() {
         `≤ ${goals.heapRatio.toFixed(2)}`,
         verdict(ratios.heapWithoutCode <= goals.heapRatio),
       ],
+      ...(steady ? steadyRows(steady) : []),
     ]);
     console.log('');
     console.log(`P1 runs (ms): app ${spread(taps.app)}, bare ${spread(taps.bare)}`);
@@ -201,8 +196,14 @@ async function main() {
     console.log(
       `P4: ${heap.states} session states seen; used heap grew ${grewKib('usedBytes')} KiB, of which V8 compiled code and bytecode (snapshot) ${grewKib('codeBytes')} KiB: hot functions tiering up, which stops growing (P4* is the app's own objects)`,
     );
+    if (steady) {
+      for (const line of steadyNotes(steady)) console.log(line);
+      if (!steadyPlayedThrough(steady)) console.log('P5/P6: a page did not play through on its path: its figures do not count.');
+    } else console.log('P5/P6 left out: BENCH_STEADY_MINUTES=0');
     console.log('');
-    console.log('Speed and memory goals (P1, P2, P4) are reported, not enforced: timings on a shared machine are noisy.');
+    console.log(
+      'Speed, memory and steady-state goals (P1, P2, P4, P5, P6) are reported, not enforced: timings on a shared machine are noisy.',
+    );
     console.log(`Only the P3 budget sets the exit code: ${jsWithinBudget ? 'within budget' : 'OVER BUDGET'}.`);
     console.log(`bench: done in ${((performance.now() - startedMs) / 1000).toFixed(0)} s`);
     return jsWithinBudget ? 0 : 1;
@@ -211,9 +212,12 @@ async function main() {
   }
 }
 
-main().then(
+const onlySteady = process.argv.slice(2).includes('steady');
+
+(onlySteady ? runSteadyBench().then(() => null) : main()).then(
   // The real-Icecast rows come last: Icecast takes the port the local station has just let go.
   async (code) => {
+    if (code === null) process.exit(0);
     const icecastOk = await runIcecastBench({ built: true }).then(
       () => true,
       (error) => {

@@ -140,3 +140,17 @@ export function oneLine(error) {
   const text = error instanceof Error ? error.message : String(error);
   return text.replace(/\s+/g, ' ').trim();
 }
+
+/** Prints rows under the bench's column titles, each column as wide as its widest cell. */
+export function printTable(rows) {
+  const header = ['goal', 'what', 'app', 'reference', 'ratio', 'target', 'result'];
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => String(row[column]).length)));
+  const line = (cells) =>
+    cells
+      .map((cell, column) => String(cell).padEnd(widths[column]))
+      .join('  ')
+      .trimEnd();
+  console.log(line(header));
+  console.log(line(widths.map((width) => '-'.repeat(width))));
+  for (const row of rows) console.log(line(row));
+}
