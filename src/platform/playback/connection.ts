@@ -32,6 +32,8 @@ export interface Connection {
   readonly keepsConnectionWhilePaused: boolean;
   /** The element's `stalled` (its own fetch making no progress) is trouble. */
   readonly reactsToStalled: boolean;
+  /** Starved, the element waits until this much is buffered ahead; null where the element refills on its own. */
+  readonly refillGoalS: number | null;
   /** A connection to the station is open or opening. */
   readonly open: boolean;
   /**

@@ -11,6 +11,8 @@ export class ElementConnection implements Connection {
   // A paused element keeps its connection, and Chromium reports its stalled fetch then too.
   readonly keepsConnectionWhilePaused = true;
   readonly reactsToStalled = true;
+  // Chromium gathers plenty before it plays on.
+  readonly refillGoalS = null;
   private opened = false;
   private answered = false;
   private readonly listeners: [string, () => void][];

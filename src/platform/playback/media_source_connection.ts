@@ -28,6 +28,8 @@ export class MediaSourceConnection implements Connection {
   readonly keepsConnectionWhilePaused = false;
   // The element has no fetch of its own to stall; its buffer running dry is `waiting`.
   readonly reactsToStalled = false;
+  // A MediaSource plays on with the first bytes that come: over a slow link, many short dropouts.
+  readonly refillGoalS = 4;
   private feed: MediaSourceFeed | null = null;
 
   constructor(

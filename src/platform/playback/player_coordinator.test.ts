@@ -680,6 +680,26 @@ describe('the MediaSource path', () => {
     expect(seen).toEqual(['buffering playing']);
   });
 
+  it('starved, holds the element until 4 s are buffered ahead, then plays on: one wait, not many', async () => {
+    const { clock, element, mediaSource, player, seen, startPlaying } = mseSetup();
+    await startPlaying();
+    element.bufferedRanges = [[0, 0.1]];
+    element.fire('waiting');
+    expect(element.calls).toEqual(['pause']);
+    element.fire('pause');
+    expect(player.playing).toBe(true);
+    element.bufferedRanges = [[0, 2]];
+    clock.advance(500);
+    await mediaSource.fetches[0].push(new Uint8Array(1_000));
+    expect(element.calls).toEqual(['pause']);
+    element.bufferedRanges = [[0, 4.2]];
+    clock.advance(500);
+    expect(element.calls).toEqual(['pause', 'play']);
+    element.currentTime += 0.25;
+    element.fire('timeupdate');
+    expect(seen).toEqual(['buffering playing', 'ready playing']);
+  });
+
   it('leaves the element’s own `stalled` alone: it has no fetch of its own', async () => {
     const { element, seen, startPlaying } = mseSetup();
     await startPlaying();

@@ -2,6 +2,7 @@ import type { ValueStream } from '../value_stream';
 import type { Connection, ConnectionFailure, ConnectionListener } from './connection';
 import {
   type AudioElementLike,
+  bufferedAheadS,
   type OnlineSignal,
   type PlaybackEvent,
   type PlayerClock,
@@ -44,6 +45,8 @@ export interface CoordinatorSetup {
 
 /** An element error is judged this long after it came: audio that plays on makes it harmless. */
 const errorCheckMs = 1_000;
+/** How often a refilling buffer is looked at. */
+const refillCheckMs = 500;
 
 /**
  * The streaming player: takes the listener's commands and the element's events, drives one
@@ -52,6 +55,8 @@ const errorCheckMs = 1_000;
 export class PlayerCoordinator implements ReleasableStreamingPlayer {
   private readonly published: PlayerState;
   private readonly load = new PendingLoad();
+  /** Since when the element waits, paused by the player, for its buffer to refill; null while it does not. */
+  private refillingSinceMs: number | null = null;
   private readonly recovery: RecoveryDriver;
   private readonly watch: PlaybackWatch;
   private readonly phase: PhaseTimer;
@@ -283,6 +288,10 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
   /** The watch's look at playing audio, at its timer. */
   private checkPlayback(): void {
     const connection = this.connection;
+    if (connection && this.refillingSinceMs !== null) {
+      this.checkRefill(connection);
+      return;
+    }
     const watching = this.playingFlag && connection !== null && this.loaded && !this.recovery.recovering && !this.element.paused;
     if (!watching) return;
     const verdict = this.watch.check(connection, this.element.currentTime, this.nowMs);
@@ -326,6 +335,34 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     if (this.recovery.recovering && !connection.playsOnWhileReconnecting) return;
     if (stalled && this.element.paused) return;
     this.published.change('buffering');
+    const goalS = connection.refillGoalS;
+    if (stalled || goalS === null || !this.playingFlag || this.recovery.recovering || this.element.paused) return;
+    if (bufferedAheadS(this.element) >= goalS) return;
+    // Starved: a few seconds gathered before going on make one longer wait instead of many short ones.
+    this.refillingSinceMs = this.nowMs;
+    this.element.pause();
+    this.phase.start('watch', refillCheckMs);
+  }
+
+  /** While the element waits for its buffer to refill: go on once it holds enough, or count the connection lost. */
+  private checkRefill(connection: Connection): void {
+    const goalS = connection.refillGoalS ?? 0;
+    const quiet = connection.silenceCause(this.nowMs);
+    const waitedMs = this.nowMs - (this.refillingSinceMs ?? this.nowMs);
+    if (bufferedAheadS(this.element) >= goalS) this.endRefill();
+    else if (quiet !== null || waitedMs >= this.setup.slowLinkPatienceMs) {
+      this.endRefill();
+      connection.disconnect();
+      this.onTrouble('connection-lost', quiet ?? `no audio for ${seconds(waitedMs)}`);
+    } else this.phase.start('watch', refillCheckMs);
+  }
+
+  private endRefill(): void {
+    if (this.refillingSinceMs === null) return;
+    this.refillingSinceMs = null;
+    if (!this.playingFlag) return;
+    void this.element.play().catch(() => {});
+    if (!this.recovery.recovering) this.startWatching();
   }
 
   private onTimeUpdate(): void {
@@ -361,7 +398,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
   private onElementPause(): void {
     // The player's own pause has cleared the flag already; a pause at the end belongs to `ended`;
     // a later play makes an older pause stale.
-    if (!this.playingFlag || !this.element.paused || this.element.ended) return;
+    if (!this.playingFlag || !this.element.paused || this.element.ended || this.refillingSinceMs !== null) return;
     if (!this.connection || !this.loaded || (this.recovery.recovering && !this.connection.playsOnWhileReconnecting)) return;
     this.settlePaused();
   }
@@ -421,6 +458,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
 
   /** Paused, by the listener or the browser: no recovery, and on the MediaSource path nothing downloads. */
   private settlePaused(): void {
+    this.refillingSinceMs = null;
     this.phase.stop();
     this.endRecovery();
     if (this.connection && !this.connection.keepsConnectionWhilePaused) this.connection.disconnect();
@@ -429,6 +467,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
 
   /** Releases the connection; `src = ''` would raise an error event, removing it does not. */
   private dropSource(): void {
+    this.refillingSinceMs = null;
     this.phase.stop();
     this.connection?.release();
     this.connection = null;
