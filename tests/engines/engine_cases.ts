@@ -1,3 +1,5 @@
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStation } from '../../station/server.mjs';
 import { IcecastStation } from '../icecast/icecast.mjs';
@@ -53,10 +55,14 @@ export function defineLocalStationTests(engineName: EngineName): void {
   }
 
   describe(`${engineName} against the local station`, () => {
-    it('a press plays: Pause shows and the audio advances', () =>
+    it('a press plays: Pause shows, the audio advances, and an undisturbed stream stays on its connection', () =>
       withApp(async (page) => {
         await startListening(page);
-        expect(stats().openStreams).toBe(1);
+        const { streamRequests } = stats();
+        const playedS = (await audioStatus(page))?.playedS ?? 0;
+        // An element error (Firefox without an audio device raises one) would make the app connect again.
+        await waitForPlayed(page, playedS, 3);
+        expect(stats()).toMatchObject({ openStreams: 1, streamRequests });
       }));
 
     it('a pause shows Play; on the MediaSource path nothing downloads and no connection stays open', () =>
@@ -108,6 +114,8 @@ export function defineIcecastTests(engineName: EngineName): void {
   let icecast: IcecastStation | undefined;
   beforeAll(async () => {
     icecast = await IcecastStation.start({ cors: true });
+    // A station serves its artwork too: the media session shows it.
+    copyFileSync('station/artwork.png', join(icecast.dir, 'web', 'artwork.png'));
   }, 120_000);
   afterAll(() => icecast?.close());
   const listeners = () => {

@@ -2,6 +2,7 @@ import puppeteer from 'puppeteer-core';
 import type { Engine, EnginePage } from './engine';
 import { windowSize } from './engine';
 import { findExecutable } from './executables.mjs';
+import { withTimeLimit } from './time_limit';
 
 /** Launches Debian's Firefox ESR over WebDriver BiDi (no geckodriver); each page opens in a fresh user context. */
 export async function launchFirefox(env: NodeJS.ProcessEnv): Promise<Engine> {
@@ -18,17 +19,20 @@ export async function launchFirefox(env: NodeJS.ProcessEnv): Promise<Engine> {
   return {
     name: 'firefox',
     async open(url, initScript): Promise<EnginePage> {
-      const context = await browser.createBrowserContext();
-      const page = await context.newPage();
+      const context = await withTimeLimit('opening a user context', browser.createBrowserContext());
+      const page = await withTimeLimit('opening a page', context.newPage());
       await page.setViewport(windowSize);
       await page.evaluateOnNewDocument(initScript);
-      await page.goto(url);
+      await withTimeLimit('loading the page', page.goto(url));
       return {
         // Puppeteer's own typing maps element handles in the arguments; these scripts take plain values only.
         evaluate: <Args extends unknown[], Result>(script: (...args: Args) => Result, ...args: Args) =>
-          page.evaluate(script as (...values: unknown[]) => Result, ...args) as Promise<Awaited<Result>>,
-        click: (selector) => page.click(selector),
-        close: () => context.close(),
+          withTimeLimit(
+            'a script in the page',
+            page.evaluate(script as (...values: unknown[]) => Result, ...args) as Promise<Awaited<Result>>,
+          ),
+        click: (selector) => withTimeLimit(`a click on ${selector}`, page.click(selector)),
+        close: () => withTimeLimit('closing the user context', context.close()),
       };
     },
     quit: () => browser.close(),

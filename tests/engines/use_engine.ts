@@ -35,7 +35,7 @@ export function useEngine(name: EngineName, station: string) {
       await test(page);
       const records = await pageRecords(page);
       expect(records.cspViolations).toEqual([]);
-      expect(records.consoleLines.filter((line) => /error|rejection/i.test(line))).toEqual([]);
+      expect(records.consoleLines.filter((line) => /error|rejection|failed|not loaded|gave up/i.test(line))).toEqual([]);
     } finally {
       await page.close();
     }

@@ -5,6 +5,7 @@ import type { Engine, EnginePage } from './engine';
 import { windowSize } from './engine';
 import { findMiniBrowser } from './executables.mjs';
 import { startInitScriptProxy } from './init_script_proxy';
+import { withTimeLimit } from './time_limit';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -57,19 +58,26 @@ export async function launchWebKit(env: NodeJS.ProcessEnv): Promise<Engine> {
         proxies.set(target.origin, proxy);
       }
       proxy.setInitScript(initScript);
-      const driver = await new Builder()
-        .usingServer(driverUrl)
-        .withCapabilities({
-          browserName: 'MiniBrowser',
-          'webkitgtk:browserOptions': { binary, args: ['--automation', '--autoplay-policy=allow'] },
-        })
-        .build();
-      await driver.manage().window().setRect(windowSize);
-      await driver.get(new URL(`${target.pathname}${target.search}${target.hash}`, proxy.url).href);
+      const driver = await withTimeLimit(
+        'starting MiniBrowser',
+        new Builder()
+          .usingServer(driverUrl)
+          .withCapabilities({
+            browserName: 'MiniBrowser',
+            'webkitgtk:browserOptions': { binary, args: ['--automation', '--autoplay-policy=allow'] },
+          })
+          .build(),
+      );
+      await withTimeLimit('sizing the window', driver.manage().window().setRect(windowSize));
+      await withTimeLimit('loading the page', driver.get(new URL(`${target.pathname}${target.search}${target.hash}`, proxy.url).href));
       return {
-        evaluate: (script, ...args) => driver.executeScript(script, ...args),
-        click: async (selector) => driver.findElement(By.css(selector)).click(),
-        close: () => driver.quit(),
+        evaluate: (script, ...args) => withTimeLimit('a script in the page', driver.executeScript(script, ...args)),
+        click: (selector) =>
+          withTimeLimit(
+            `a click on ${selector}`,
+            driver.findElement(By.css(selector)).then((element) => element.click()),
+          ),
+        close: () => withTimeLimit('closing MiniBrowser', driver.quit()),
       };
     },
     async quit() {
