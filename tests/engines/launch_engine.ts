@@ -21,6 +21,9 @@ export async function launchEngine(name: EngineName): Promise<Engine> {
       const display = await startVirtualDisplay();
       helpers.push(display);
       env.DISPLAY = display.display;
+      // No session bus here: GTK's accessibility bridge would wait for one.
+      env.NO_AT_BRIDGE = '1';
+      env.GTK_A11Y = 'none';
     }
     const engine = name === 'firefox' ? await launchFirefox(env) : await launchWebKit(env);
     return {
