@@ -1,12 +1,15 @@
 // `npm test`: lint, type-check, unit tests, then browser tests in real Chromium: against the local station and,
-// where icecast2, ezstream and ffmpeg are installed, against a real Icecast.
-// `node scripts/test.mjs browser` runs the browser tests alone (`npm run test:browser`).
+// where icecast2, ezstream and ffmpeg are installed, against a real Icecast; and where Firefox ESR, WebKitGTK's
+// WebKitWebDriver and MiniBrowser, Xvfb and PulseAudio are installed, the same app in Firefox and WebKitGTK.
+// `node scripts/test.mjs browser` runs the browser tests alone (`npm run test:browser`);
+// `node scripts/test.mjs engines` only those in Firefox and WebKitGTK.
 //
 // The browser suites use fixed ports (9322, 9323). As root, with `unshare` and `ip`, each test file runs in a
 // network namespace of its own, several at once; otherwise they run one after another.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus } from 'node:os';
+import { missingEngineTools } from '../tests/engines/executables.mjs';
 import { missingIcecastTools } from '../tests/icecast/tools.mjs';
 import { chromiumHint, findChromium } from './find_chromium.mjs';
 import { buildTestApp } from './test_app.mjs';
@@ -49,10 +52,15 @@ const testFiles = (dir) =>
     .map((file) => `${dir}/${file}`);
 
 const missing = missingIcecastTools();
+const missingEngines = missingEngineTools();
+// The engine files that play a real Icecast end in _icecast.
+const engineFiles = testFiles('tests/engines').filter((file) => missing.length === 0 || !file.endsWith('_icecast.test.ts'));
+const enginesOnly = process.argv[2] === 'engines';
 /** @type {Step[]} */
 const browserSuites = [
-  ...testFiles('tests/browser').map((file) => ({ file, config: 'vitest.browser.config.ts' })),
-  ...(missing.length === 0 ? testFiles('tests/icecast').map((file) => ({ file, config: 'vitest.icecast.config.ts' })) : []),
+  ...(enginesOnly ? [] : testFiles('tests/browser')).map((file) => ({ file, config: 'vitest.browser.config.ts' })),
+  ...(missing.length === 0 && !enginesOnly ? testFiles('tests/icecast').map((file) => ({ file, config: 'vitest.icecast.config.ts' })) : []),
+  ...(missingEngines.length === 0 ? engineFiles.map((file) => ({ file, config: 'vitest.engines.config.ts' })) : []),
 ].map(({ file, config }) => {
   const name = file
     .replace(/^tests\//, '')
@@ -82,7 +90,7 @@ function finish(status) {
   process.exit(status);
 }
 
-if (process.argv[2] !== 'browser') {
+if (process.argv[2] !== 'browser' && !enginesOnly) {
   for (const step of checks) {
     console.log(`\n== ${step.name}`);
     const result = spawnSync(process.execPath, step.args, { stdio: 'inherit' });
@@ -95,6 +103,7 @@ if (process.argv[2] !== 'browser') {
 }
 
 if (missing.length > 0) console.log(`\nreal-Icecast tests skipped: ${missing.join(', ')} not installed`);
+if (missingEngines.length > 0) console.log(`\nFirefox and WebKitGTK tests skipped: ${missingEngines.join(', ')} not installed`);
 console.log('\n== build for the browser tests');
 buildTestApp();
 process.env.TEST_APP_BUILT = '1';

@@ -1,0 +1,22 @@
+/** The engines this tier drives besides Chromium. */
+export type EngineName = 'firefox' | 'webkit';
+
+/** A page in a fresh profile, with the same few operations in every engine. */
+export interface EnginePage {
+  /** Runs `script` in the page (serialised: it sees only its arguments) and returns its result. */
+  evaluate<Args extends unknown[], Result>(script: (...args: Args) => Result, ...args: Args): Promise<Awaited<Result>>;
+  /** Clicks the element that `selector` finds in the document, as a pointer would. */
+  click(selector: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A running browser of one engine. */
+export interface Engine {
+  readonly name: EngineName;
+  /** Opens `url` in a fresh profile; `initScript` runs in the page before any of the page's scripts. */
+  open(url: string, initScript: () => void): Promise<EnginePage>;
+  quit(): Promise<void>;
+}
+
+/** The phone-sized window the tests use; MiniBrowser can't be made narrower than 447 px. */
+export const windowSize = { width: 450, height: 844 };

@@ -1,0 +1,147 @@
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStation } from '../../station/server.mjs';
+import { IcecastStation } from '../icecast/icecast.mjs';
+import { audioStatus, playButton, playerLabel, waitForLabel, waitForPlayed, waitUntil } from './app_page';
+import type { EngineName, EnginePage } from './engine';
+import { useEngine } from './use_engine';
+
+type Station = Awaited<ReturnType<typeof startStation>>;
+
+const contactTab = '.cnb-tab[aria-label="Contact"]';
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** The labels the button showed while `wait` ran, sampled as it polls. */
+async function labelsDuring(page: EnginePage, wait: () => Promise<unknown>): Promise<Set<string | null>> {
+  const labels = new Set<string | null>();
+  let waiting = true;
+  const sampling = (async () => {
+    while (waiting) {
+      labels.add(await playerLabel(page));
+      await sleep(200);
+    }
+  })();
+  try {
+    await wait();
+  } finally {
+    waiting = false;
+    await sampling;
+  }
+  return labels;
+}
+
+/** The Firefox or WebKitGTK cases against the local station: play, pause, a drop, the contact tab. */
+export function defineLocalStationTests(engineName: EngineName): void {
+  const { withApp, notePlayback } = useEngine(engineName, 'local station');
+  let station: Station | undefined;
+  beforeAll(async () => {
+    station = await startStation({ quiet: true });
+  });
+  afterAll(() => station?.close());
+  beforeEach(() => station?.reset());
+  const stats = () => {
+    if (!station) throw new Error('the station is not running');
+    return station.stats();
+  };
+
+  /** Presses Play and waits until a second of audio is heard; returns whether MediaSource carries it. */
+  async function startListening(page: EnginePage): Promise<boolean> {
+    await page.click(playButton);
+    await waitForLabel(page, 'Pause', 20_000);
+    const status = await waitForPlayed(page, 0, 1);
+    await notePlayback(page, status.viaMediaSource);
+    return status.viaMediaSource;
+  }
+
+  describe(`${engineName} against the local station`, () => {
+    it('a press plays: Pause shows, the audio advances, and an undisturbed stream stays on its connection', () =>
+      withApp(async (page) => {
+        await startListening(page);
+        const { streamRequests } = stats();
+        const playedS = (await audioStatus(page))?.playedS ?? 0;
+        // An element error (Firefox without an audio device raises one) would make the app connect again.
+        await waitForPlayed(page, playedS, 3);
+        expect(stats()).toMatchObject({ openStreams: 1, streamRequests });
+      }));
+
+    it('a pause shows Play; on the MediaSource path nothing downloads and no connection stays open', () =>
+      withApp(async (page) => {
+        const viaMediaSource = await startListening(page);
+        await page.click(playButton);
+        await waitForLabel(page, 'Play');
+        expect((await audioStatus(page))?.paused).toBe(true);
+        if (!viaMediaSource) return;
+        await waitUntil('no open stream', async () => (stats().openStreams === 0 ? true : undefined), 5_000);
+        const requests = stats().streamRequests;
+        await sleep(2_000);
+        expect(stats()).toMatchObject({ openStreams: 0, streamRequests: requests });
+      }));
+
+    it('rides out a drop: the audio comes back without a press and Pause shows throughout', () =>
+      withApp(async (page) => {
+        await startListening(page);
+        const before = await audioStatus(page);
+        const requests = stats().streamRequests;
+        station?.dropStreams();
+        // Past what was buffered at the drop: only a new connection's audio gets there.
+        const labels = await labelsDuring(page, () => waitForPlayed(page, before?.playedS ?? 0, (before?.bufferedAheadS ?? 0) + 2, 40_000));
+        expect([...labels]).toEqual(['Pause']);
+        expect(stats().streamRequests).toBeGreaterThan(requests);
+      }));
+
+    it('the contact tab opens and shows its entries', () =>
+      withApp(async (page) => {
+        await page.click(contactTab);
+        const entries = await waitUntil('the contact page', () =>
+          page.evaluate(() =>
+            document.querySelector('h1')?.textContent === 'Contact Information'
+              ? [...document.querySelectorAll('a.contact-row')].map((row) => [row.textContent, row.getAttribute('href')])
+              : undefined,
+          ),
+        );
+        expect(entries).toEqual([
+          ['WhatsApp: +1 555 010 0199', 'https://api.whatsapp.com/send?phone=15550100199'],
+          ['contact@zafrel.example', 'mailto:contact@zafrel.example'],
+        ]);
+      }));
+  });
+}
+
+/** The same engine against a real Icecast (with the CORS header): play, pause, play, a server-side drop. */
+export function defineIcecastTests(engineName: EngineName): void {
+  const { withApp, notePlayback } = useEngine(engineName, 'Icecast');
+  let icecast: IcecastStation | undefined;
+  beforeAll(async () => {
+    icecast = await IcecastStation.start({ cors: true });
+    // A station serves its artwork too: the media session shows it.
+    copyFileSync('station/artwork.png', join(icecast.dir, 'web', 'artwork.png'));
+  }, 120_000);
+  afterAll(() => icecast?.close());
+  const listeners = () => {
+    if (!icecast) throw new Error('icecast is not running');
+    return icecast.listeners();
+  };
+
+  it(`${engineName} plays a real Icecast, pauses, plays again and rides out a drop`, () =>
+    withApp(async (page) => {
+      await page.click(playButton);
+      await waitForLabel(page, 'Pause', 20_000);
+      const playing = await waitForPlayed(page, 0, 1);
+      await notePlayback(page, playing.viaMediaSource);
+
+      await page.click(playButton);
+      await waitForLabel(page, 'Play');
+      if (playing.viaMediaSource) await waitUntil('no listener', async () => ((await listeners()) === 0 ? true : undefined), 5_000);
+
+      await page.click(playButton);
+      await waitForLabel(page, 'Pause', 20_000);
+      const resumed = await waitForPlayed(page, playing.playedS, 1);
+      expect(await listeners()).toBe(1);
+
+      await icecast?.dropListeners();
+      const labels = await labelsDuring(page, () => waitForPlayed(page, resumed.playedS, resumed.bufferedAheadS + 2, 40_000));
+      expect([...labels]).toEqual(['Pause']);
+      expect(await listeners()).toBe(1);
+    }));
+}

@@ -1,0 +1,77 @@
+/** What the page probe records on `window`, read back by the tests. */
+export interface ProbeRecords {
+  /** The media elements the page made, in order; the app's `<audio>` lives outside the document. */
+  __audioElements: HTMLMediaElement[];
+  /** Seconds of audio played on any element, summed across new sources (a fresh `src` restarts `currentTime`). */
+  __playedS: number;
+  /** `performance.now()` of each press in the page, and of each `playing` event. */
+  __pressesMs: number[];
+  __playingMs: number[];
+  /** Console lines and uncaught errors, as plain text. */
+  __consoleLines: string[];
+  /** One line per Content-Security-Policy violation: the directive and what it blocked. */
+  __cspViolations: string[];
+}
+
+/**
+ * Runs in the page before the app's scripts (serialised into it: it may use nothing from outside itself).
+ * Records media elements, plays and presses, console lines and policy violations on `window`.
+ */
+export function pageProbe(): void {
+  const records = window as unknown as ProbeRecords;
+  if (records.__audioElements) return;
+  records.__audioElements = [];
+  records.__playedS = 0;
+  records.__pressesMs = [];
+  records.__playingMs = [];
+  records.__consoleLines = [];
+  records.__cspViolations = [];
+
+  const track = (element: HTMLMediaElement) => {
+    if (records.__audioElements.includes(element)) return;
+    records.__audioElements.push(element);
+    let lastTimeS = 0;
+    element.addEventListener('playing', () => records.__playingMs.push(performance.now()));
+    element.addEventListener('timeupdate', () => {
+      const stepS = element.currentTime - lastTimeS;
+      // A jump back is a fresh source, a big jump forward a seek to live: neither was heard.
+      if (stepS > 0 && stepS < 1.5) records.__playedS += stepS;
+      lastTimeS = element.currentTime;
+    });
+  };
+  const load = HTMLMediaElement.prototype.load;
+  HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
+    track(this);
+    return load.call(this);
+  };
+  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+  if (src?.set) {
+    const setSrc = src.set;
+    Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+      ...src,
+      set(this: HTMLMediaElement, value: string) {
+        track(this);
+        setSrc.call(this, value);
+      },
+    });
+  }
+
+  document.addEventListener('pointerdown', () => records.__pressesMs.push(performance.now()), true);
+  document.addEventListener('securitypolicyviolation', (event) =>
+    records.__cspViolations.push(`${event.violatedDirective} ${event.blockedURI || '(inline)'}`),
+  );
+
+  const text = (value: unknown) => (value instanceof Error ? `${value.name}: ${value.message}` : String(value));
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
+    const original = console[level];
+    console[level] = (...values: unknown[]) => {
+      records.__consoleLines.push(values.map(text).join(' '));
+      original.apply(console, values);
+    };
+  }
+  window.addEventListener('error', (event) => records.__consoleLines.push(`page error: ${text(event.error ?? event.message)}`));
+  window.addEventListener('unhandledrejection', (event) => records.__consoleLines.push(`unhandled rejection: ${text(event.reason)}`));
+
+  // A former start cached a push token: the app then asks for no permission and calls no one.
+  if (localStorage.getItem('notificationToken') === null) localStorage.setItem('notificationToken', 'engine-test-token');
+}

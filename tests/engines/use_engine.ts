@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { openApp, pageRecords, pressToPlayingMs } from './app_page';
+import type { Engine, EngineName, EnginePage } from './engine';
+import { launchEngine } from './launch_engine';
+
+export type AppTest = (page: EnginePage) => Promise<void>;
+
+/** What a file saw of one engine's playback, printed as one line at its end. */
+interface PlaybackSummary {
+  pressToPlayingMs: number | null;
+  viaMediaSource: boolean | null;
+}
+
+/**
+ * One engine for a test file; returns `withApp`, which runs a test on the app in a fresh profile, checks that
+ * the page's policy raised no violation and that no error reached the console, then closes the page.
+ * `withApp.notePlayback` records the first press → playing time and the path taken for the closing line.
+ */
+export function useEngine(name: EngineName, station: string) {
+  let engine: Engine | undefined;
+  const summary: PlaybackSummary = { pressToPlayingMs: null, viaMediaSource: null };
+  beforeAll(async () => {
+    engine = await launchEngine(name);
+  });
+  afterAll(async () => {
+    const path = summary.viaMediaSource === null ? 'unknown' : summary.viaMediaSource ? 'MediaSource' : 'the element';
+    const time = summary.pressToPlayingMs === null ? 'not measured' : `${summary.pressToPlayingMs} ms`;
+    console.log(`${name} (${station}): press → playing ${time}, played through ${path}`);
+    await engine?.quit();
+  });
+  const withApp = async (test: AppTest): Promise<void> => {
+    if (!engine) throw new Error(`${name} is not running`);
+    const page = await openApp(engine, inject('appUrl'));
+    try {
+      await test(page);
+      const records = await pageRecords(page);
+      expect(records.cspViolations).toEqual([]);
+      expect(records.consoleLines.filter((line) => /error|rejection|failed|not loaded|gave up/i.test(line))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  };
+  /** Records the page's first press → playing time and path, once per file. */
+  const notePlayback = async (page: EnginePage, viaMediaSource: boolean): Promise<void> => {
+    if (summary.viaMediaSource !== null) return;
+    summary.viaMediaSource = viaMediaSource;
+    summary.pressToPlayingMs = await pressToPlayingMs(page);
+  };
+  return { withApp, notePlayback };
+}

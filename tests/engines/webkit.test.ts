@@ -1,0 +1,3 @@
+import { defineLocalStationTests } from './engine_cases';
+
+defineLocalStationTests('webkit');

@@ -1,0 +1,3 @@
+import { defineIcecastTests } from './engine_cases';
+
+defineIcecastTests('webkit');
