@@ -58,16 +58,19 @@ export async function launchWebKit(env: NodeJS.ProcessEnv): Promise<Engine> {
         proxies.set(target.origin, proxy);
       }
       proxy.setInitScript(initScript);
-      const driver = await withTimeLimit(
-        'starting MiniBrowser',
-        new Builder()
-          .usingServer(driverUrl)
-          .withCapabilities({
-            browserName: 'MiniBrowser',
-            'webkitgtk:browserOptions': { binary, args: ['--automation', '--autoplay-policy=allow'] },
-          })
-          .build(),
-      );
+      const startSession = () =>
+        withTimeLimit(
+          'starting MiniBrowser',
+          new Builder()
+            .usingServer(driverUrl)
+            .withCapabilities({
+              browserName: 'MiniBrowser',
+              'webkitgtk:browserOptions': { binary, args: ['--automation', '--autoplay-policy=allow'] },
+            })
+            .build(),
+        );
+      // With several engine files at once, a MiniBrowser now and then never comes up: a second one does.
+      const driver = await startSession().catch(startSession);
       await withTimeLimit('sizing the window', driver.manage().window().setRect(windowSize));
       await withTimeLimit('loading the page', driver.get(new URL(`${target.pathname}${target.search}${target.hash}`, proxy.url).href));
       return {
