@@ -9,7 +9,7 @@ import { IcecastStation } from '../tests/icecast/icecast.mjs';
 import { missingIcecastTools } from '../tests/icecast/tools.mjs';
 import { measureTapToPlaying } from './measurements.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
-import { appBuildDir, buildApp, createClosers, launchChromium, median, projectRoot } from './setup.mjs';
+import { appBuildDir, buildApp, createClosers, launchChromium, median, projectRoot, runIfScript } from './setup.mjs';
 
 const runs = Math.max(3, Number.parseInt(process.env.BENCH_ICECAST_RUNS ?? '', 10) || 7);
 const longMinutes = Number.parseInt(process.env.BENCH_LONG_MINUTES ?? '', 10) || 0;
@@ -193,12 +193,4 @@ export async function runIcecastBench({ built = false } = {}) {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  runIcecastBench().then(
-    () => process.exit(0),
-    (error) => {
-      console.error(`bench: failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exit(2);
-    },
-  );
-}
+runIfScript(import.meta.url, runIcecastBench);

@@ -6,19 +6,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { serveApp } from '../scripts/serve_app.mjs';
-import {
-  BenchError,
-  appBuildDir,
-  buildApp,
-  chromiumFlags,
-  chromiumPath,
-  createClosers,
-  oneLine,
-  projectRoot,
-  startBenchStation,
-  waitForPortOption,
-} from './setup.mjs';
+import { BenchError, chromiumFlags, chromiumPath, createClosers, oneLine, projectRoot, serveBenchApp } from './setup.mjs';
 
 const lighthouseVersion = '12.2.3';
 const reportPath = join(projectRoot, '.cache', 'bench-lighthouse', 'report.json');
@@ -113,11 +101,7 @@ async function installability(url, closers) {
 async function main() {
   const closers = createClosers();
   try {
-    const station = await startBenchStation({ waitForPortMs: waitForPortOption() });
-    closers.add(() => station.close());
-    buildApp();
-    const app = await serveApp({ dir: appBuildDir, port: 0 });
-    closers.add(() => app.close());
+    const { app } = await serveBenchApp(closers);
     await mkdir(join(projectRoot, '.cache', 'bench-lighthouse'), { recursive: true });
 
     const startedMs = performance.now();

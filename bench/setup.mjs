@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumFlags, chromiumHint, findChromium } from '../scripts/find_chromium.mjs';
+import { serveApp } from '../scripts/serve_app.mjs';
 import { startStation } from '../station/server.mjs';
 
 /** The project's root folder. */
@@ -153,4 +154,32 @@ export function printTable(rows) {
   console.log(line(header));
   console.log(line(widths.map((width) => '-'.repeat(width))));
   for (const row of rows) console.log(line(row));
+}
+
+/**
+ * Starts the local station, builds the app and serves the build; `closers` closes both.
+ * @param {ReturnType<typeof createClosers>} closers
+ */
+export async function serveBenchApp(closers) {
+  const station = await startBenchStation({ waitForPortMs: waitForPortOption() });
+  closers.add(() => station.close());
+  buildApp();
+  const app = await serveApp({ dir: appBuildDir, port: 0 });
+  closers.add(() => app.close());
+  return { station, app };
+}
+
+/**
+ * Runs `main` when `moduleUrl` is the script node was started with: a failure is one line and exit status 2.
+ * @param {string} moduleUrl @param {() => Promise<void>} main
+ */
+export function runIfScript(moduleUrl, main) {
+  if (moduleUrl !== `file://${process.argv[1]}`) return;
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(`bench: failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(2);
+    },
+  );
 }

@@ -4,18 +4,8 @@
 // (CORS switched off). Per page: the main thread's busy share, timers and SourceBuffer appends per minute.
 // Reported, not enforced.
 import { join } from 'node:path';
-import { serveApp } from '../scripts/serve_app.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
-import {
-  appBuildDir,
-  buildApp,
-  createClosers,
-  launchChromium,
-  printTable,
-  projectRoot,
-  startBenchStation,
-  waitForPortOption,
-} from './setup.mjs';
+import { createClosers, launchChromium, printTable, projectRoot, runIfScript, serveBenchApp } from './setup.mjs';
 
 /** The listening time per path in minutes; 0 leaves the rows out of the full run. */
 export const steadyMinutes = (() => {
@@ -284,11 +274,7 @@ export async function runSteadyBench() {
   const startedMs = performance.now();
   const closers = createClosers();
   try {
-    const station = await startBenchStation({ waitForPortMs: waitForPortOption() });
-    closers.add(() => station.close());
-    buildApp();
-    const app = await serveApp({ dir: appBuildDir, port: 0 });
-    closers.add(() => app.close());
+    const { station, app } = await serveBenchApp(closers);
     const reference = await serveReferencePages({
       streamUrl: station.url,
       logoPath: join(projectRoot, 'src/assets/images/logo.png'),
@@ -315,12 +301,4 @@ export async function runSteadyBench() {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  runSteadyBench().then(
-    () => process.exit(0),
-    (error) => {
-      console.error(`bench: failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exit(2);
-    },
-  );
-}
+runIfScript(import.meta.url, runSteadyBench);

@@ -728,16 +728,29 @@ describe('the MediaSource path', () => {
   });
 
   it('a connection that goes quiet while the buffer plays on is replaced at once', async () => {
-    const { clock, mediaSource, seen, startPlaying, progress } = mseSetup();
+    const { mediaSource, seen, startPlaying, progress } = mseSetup();
     await startPlaying();
     progress(5);
     progress(3);
     expect(mediaSource.fetches.length).toBe(2);
     expect(mediaSource.fetches[0].signal.aborted).toBe(true);
     expect(seen).toEqual([]);
-    clock.advance(0);
   });
 });
+
+/** Loads the stream and plays it, through MediaSource where `support` is given. */
+async function startPlayingOn(fixture: ReturnType<typeof setup>, support?: FakeMediaSourceSupport): Promise<void> {
+  const loading = fixture.player.setUrl(streamUrl, { live: true });
+  if (support) {
+    support.fetches[0].answer();
+    support.sources[0].fireOpen();
+    await support.fetches[0].push(new Uint8Array(2_000));
+  }
+  fixture.element.fireMetadata();
+  await loading;
+  void fixture.player.play();
+  fixture.element.fire('playing');
+}
 
 describe('an element error while the audio plays on', () => {
   it.each([
@@ -746,18 +759,9 @@ describe('an element error while the audio plays on', () => {
   ])('on $path: no reconnect, and one console line', async ({ options }) => {
     const logged: string[] = [];
     const fixture = setup({ ...options, log: (line) => logged.push(line) });
-    const { element, clock, player, seen } = fixture;
+    const { element, clock, seen } = fixture;
     const support = options.mediaSource;
-    const loading = player.setUrl(streamUrl, { live: true });
-    if (support) {
-      support.fetches[0].answer();
-      support.sources[0].fireOpen();
-      await support.fetches[0].push(new Uint8Array(2_000));
-    }
-    element.fireMetadata();
-    await loading;
-    void player.play();
-    element.fire('playing');
+    await startPlayingOn(fixture, support);
     fixture.mark();
     // Firefox without an audio device, ~90 ms after playing.
     element.fireError(3, 'OnMediaSinkAudioError');
@@ -779,18 +783,9 @@ describe('quiet while playing', () => {
     { path: 'MediaSource', options: { mediaSource: new FakeMediaSourceSupport() } },
   ])('on $path, a minute of audio sets few timers', async ({ options }) => {
     const fixture = setup(options);
-    const { element, clock, player } = fixture;
+    const { element, clock } = fixture;
     const support = options.mediaSource;
-    const loading = player.setUrl(streamUrl, { live: true });
-    if (support) {
-      support.fetches[0].answer();
-      support.sources[0].fireOpen();
-      await support.fetches[0].push(new Uint8Array(2_000));
-    }
-    element.fireMetadata();
-    await loading;
-    void player.play();
-    element.fire('playing');
+    await startPlayingOn(fixture, support);
     const before = clock.timersSet;
     for (let tick = 0; tick < 240; tick++) {
       clock.advance(250);
