@@ -1,6 +1,6 @@
 import { ElementConnection } from './playback/element_connection';
 import { MediaSourceConnection } from './playback/media_source_connection';
-import { browserMediaSourceSupport, mediaSourceTakes, type MediaSourceSupport } from './playback/media_source_feed';
+import { browserMediaSourceSupport, feedingOf, type MediaSourceSupport } from './playback/media_source_support';
 import { PlayerCoordinator } from './playback/player_coordinator';
 import type { AudioElementLike, OnlineSignal, PlayerClock, ReleasableStreamingPlayer } from './playback/player_types';
 import { defaultReconnectPolicyOptions } from './playback/reconnect_policy';
@@ -73,7 +73,7 @@ export function createStreamingPlayer(options: StreamingPlayerOptions = {}): Rel
   const nowMs = () => clock.nowMs();
   const timings = { silentConnectionMs: 2 * stallTimeoutMs, answerTimeoutMs };
   // The path is chosen from what the browser takes, before any byte is fetched.
-  const mediaSourcePlays = support !== null && mediaSourceTakes(support, 'mp3');
+  const mediaSourcePlays = support !== null && feedingOf(support, 'mp3') !== null;
   return new PlayerCoordinator({
     element,
     clock,

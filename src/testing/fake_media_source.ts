@@ -1,4 +1,4 @@
-import type { MediaSourceSupport, StreamResponseLike } from '../platform/playback/media_source_feed';
+import type { MediaSourceSupport, StreamResponseLike } from '../platform/playback/media_source_support';
 import type { MediaSourceLike, SourceBufferLike } from '../platform/playback/source_buffer_appender';
 import { FakeTimeRanges } from './fake_audio_element';
 

@@ -9,6 +9,7 @@ import {
   parseMp3Header,
   scanForFrames,
 } from './audio_frames';
+import { fmp4MimeType } from './media_source_support';
 
 /** Wraps a live stream's MP3 or ADTS AAC frames into fragmented MP4 for a SourceBuffer. */
 export interface Fmp4Muxer {
@@ -30,11 +31,6 @@ interface TrackConfig {
   /** AAC only: the ADTS sampling frequency index and channel configuration. */
   samplingFrequencyIndex: number;
   channelConfiguration: number;
-}
-
-/** The SourceBuffer type for frames of `codec`; AAC names its audio object type (2 for LC). */
-export function fmp4MimeType(codec: AudioCodec, audioObjectType = 2): string {
-  return codec === 'mp3' ? 'audio/mp4; codecs="mp3"' : `audio/mp4; codecs="mp4a.40.${audioObjectType}"`;
 }
 
 function configOf(header: Mp3FrameHeader | AdtsFrameHeader): TrackConfig {

@@ -1,6 +1,8 @@
+import { errorMessage } from '../uncaught_errors';
 import type { Connection, ConnectionListener } from './connection';
 import { stuckWithAheadS } from './element_connection';
-import { MediaSourceFeed, type MediaSourceSupport } from './media_source_feed';
+import type { MediaSourceFeed } from './media_source_feed';
+import type { MediaSourceSupport } from './media_source_support';
 import { type AudioElementLike, bufferedAheadS } from './player_types';
 import type { Trouble } from './reconnect_policy';
 
@@ -10,6 +12,23 @@ export interface MediaSourceTimings {
   readonly silentConnectionMs: number;
   /** A connection whose first bytes take longer than this has failed. */
   readonly answerTimeoutMs: number;
+}
+
+let feedModule: typeof import('./media_source_feed') | null = null;
+let feedModuleLoading: Promise<unknown> | null = null;
+
+/** Loads the feed's code once, ahead of the first connect where called early; a failed load is tried again at the next connect. */
+export function loadFeedModule(): Promise<unknown> {
+  feedModuleLoading ??= import('./media_source_feed').then(
+    (module) => {
+      feedModule = module;
+    },
+    (error: unknown) => {
+      feedModuleLoading = null;
+      throw error;
+    },
+  );
+  return feedModuleLoading;
 }
 
 /** Audio kept behind the playhead. */
@@ -31,6 +50,8 @@ export class MediaSourceConnection implements Connection {
   // A MediaSource plays on with the first bytes that come: over a slow link, many short dropouts.
   readonly refillGoalS = 4;
   private feed: MediaSourceFeed | null = null;
+  /** A connect waiting for the feed's code, which is loaded at the first one: start-up needs none of it. */
+  private pendingConnect: { rebuild: boolean } | null = null;
 
   constructor(
     private readonly support: MediaSourceSupport,
@@ -42,14 +63,35 @@ export class MediaSourceConnection implements Connection {
   ) {}
 
   get open(): boolean {
-    return this.feed?.connectionOpen === true;
+    return this.pendingConnect !== null || this.feed?.connectionOpen === true;
   }
 
   connect(rebuild: boolean): boolean {
+    if (feedModule === null) {
+      this.pendingConnect = { rebuild: rebuild || this.pendingConnect?.rebuild === true };
+      loadFeedModule().then(
+        () => {
+          const pending = this.pendingConnect;
+          this.pendingConnect = null;
+          if (pending) this.connect(pending.rebuild);
+        },
+        (error: unknown) => {
+          if (!this.pendingConnect) return;
+          this.pendingConnect = null;
+          // Without it the element's own source still plays the stream.
+          this.listener.failed({
+            cause: `the stream reader did not load (${errorMessage(error)})`,
+            elementMayPlay: true,
+            formatChanged: false,
+          });
+        },
+      );
+      return true;
+    }
     const replaced = rebuild || this.feed === null;
     if (replaced) {
       this.feed?.release();
-      const feed = new MediaSourceFeed(
+      const feed = new feedModule.MediaSourceFeed(
         this.support,
         this.url,
         this.element,
@@ -79,10 +121,12 @@ export class MediaSourceConnection implements Connection {
   }
 
   disconnect(): void {
+    this.pendingConnect = null;
     this.feed?.disconnect();
   }
 
   release(): void {
+    this.pendingConnect = null;
     this.feed?.release();
     this.feed = null;
   }

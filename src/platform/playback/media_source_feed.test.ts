@@ -233,6 +233,8 @@ describe('reading and appending sparingly', () => {
 
 describe('where MediaSource takes MP3 only in MP4 (Firefox)', () => {
   it('wraps the frames in fragmented MP4: an init segment, then fragments', async () => {
+    // The wrapper's code is loaded at its first use; loaded here, it is there at once.
+    await import('./fmp4_muxer');
     const fixture = setup();
     fixture.support.types = ['audio/mp4; codecs="mp3"', 'audio/mp4; codecs="mp4a.40.2"'];
     await connectWith(fixture, streamBytes(40_000), 4_000);

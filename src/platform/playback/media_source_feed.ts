@@ -3,40 +3,9 @@ import type { ConnectionFailure } from './connection';
 import { bufferedAheadS } from './player_types';
 import { type AppenderOptions, type MediaSourceLike, SourceBufferAppender } from './source_buffer_appender';
 import { findFrameStart } from './audio_frames';
-import { createFmp4Muxer, type Fmp4Muxer, fmp4MimeType } from './fmp4_muxer';
+import { audioTypes, feedingOf, type MediaSourceSupport, type StreamResponseLike } from './media_source_support';
+import type { Fmp4Muxer } from './fmp4_muxer';
 import { ByteTail, concatBytes, overlapLength, spliceKeyBytes, type StreamCodec } from './stream_splice';
-
-/** The part of a fetch `Response` that the feed reads. */
-export interface StreamResponseLike {
-  readonly ok: boolean;
-  readonly status: number;
-  readonly statusText: string;
-  readonly headers: { get(name: string): string | null };
-  readonly body: ReadableStream<Uint8Array> | null;
-}
-
-/** What the browser offers for playing a stream through MediaSource; absent where it has none. */
-export interface MediaSourceSupport {
-  createMediaSource(): MediaSourceLike;
-  createObjectURL(source: MediaSourceLike): string;
-  revokeObjectURL(url: string): void;
-  isTypeSupported(mime: string): boolean;
-  fetch(url: string, signal: AbortSignal): Promise<StreamResponseLike>;
-}
-
-/** The browser's MediaSource and fetch, or null where MediaSource is missing. */
-export function browserMediaSourceSupport(): MediaSourceSupport | null {
-  // iOS Safari offers only ManagedMediaSource: the element's own src serves it well enough.
-  if (typeof MediaSource === 'undefined' || typeof fetch === 'undefined' || typeof AbortController === 'undefined') return null;
-  return {
-    createMediaSource: () => new MediaSource() as unknown as MediaSourceLike,
-    createObjectURL: (source) => URL.createObjectURL(source as unknown as MediaSource),
-    revokeObjectURL: (url) => URL.revokeObjectURL(url),
-    isTypeSupported: (mime) => MediaSource.isTypeSupported(mime),
-    // The stream is never cached, and no credentials go to the station.
-    fetch: (url, signal) => fetch(url, { signal, cache: 'no-store', credentials: 'omit' }),
-  };
-}
 
 /** What the feed reports to its connection. */
 export interface FeedListener {
@@ -69,15 +38,6 @@ interface FeedConnection {
 
 /** Splices search this far back for where a new burst joins; Icecast's `burst-size` goes up to about 1 MB. */
 const tailLimitBytes = 1024 * 1024;
-const audioTypes: Record<StreamCodec, string> = { mp3: 'audio/mpeg', aac: 'audio/aac' };
-
-/** How this browser's MediaSource takes a codec: its raw frames, or wrapped in fragmented MP4 (Firefox). */
-type Feeding = 'raw' | 'mp4' | null;
-
-function feedingOf(support: MediaSourceSupport, codec: StreamCodec): Feeding {
-  if (support.isTypeSupported(audioTypes[codec])) return 'raw';
-  return support.isTypeSupported(fmp4MimeType(codec)) ? 'mp4' : null;
-}
 
 /** The codec a station's content type names; ADTS AAC goes by several names. */
 export function codecOfContentType(contentType: string | null): StreamCodec | 'html' | 'other' {
@@ -86,11 +46,6 @@ export function codecOfContentType(contentType: string | null): StreamCodec | 'h
   if (type === 'audio/mpeg' || type === 'audio/mp3' || type === 'audio/x-mpeg' || type === '') return 'mp3';
   if (type === 'text/html' || type === 'application/xhtml+xml') return 'html';
   return 'other';
-}
-
-/** MediaSource takes this codec here, raw or wrapped. */
-export function mediaSourceTakes(support: MediaSourceSupport, codec: StreamCodec): boolean {
-  return feedingOf(support, codec) !== null;
 }
 
 /**
@@ -102,8 +57,9 @@ export class MediaSourceFeed {
   private readonly objectUrl: string;
   private readonly appender: SourceBufferAppender;
   private codec: StreamCodec | null = null;
-  /** Wraps the frames where MediaSource takes them only in MP4. */
+  /** Wraps the frames where MediaSource takes them only in MP4; loaded on first use, since only Firefox needs it. */
   private muxer: Fmp4Muxer | null = null;
+  private muxerWanted = false;
   private connection: FeedConnection | null = null;
   private readonly tail = new ByteTail(tailLimitBytes);
   /** Wakes a reader that waits for the buffer ahead to drain. */
@@ -221,17 +177,42 @@ export class MediaSourceFeed {
     if (this.codec !== null && kind !== this.codec) return fail(`the station changed its audio format to ${contentType}`, false, true);
     const feeding = feedingOf(this.support, kind);
     if (feeding === null) return fail(`MediaSource cannot play ${audioTypes[kind]} here`, true);
-    if (this.codec === null && feeding === 'mp4') this.muxer = createFmp4Muxer(kind);
+    if (this.codec === null) this.muxerWanted = feeding === 'mp4';
     this.codec = kind;
     return null;
   }
 
+  /** Loads the muxer where it is wanted; false when the connection ended meanwhile or it could not load. */
+  private async muxerReady(connection: FeedConnection): Promise<boolean> {
+    if (!this.muxerWanted || this.muxer) return true;
+    const codec = this.codec ?? 'mp3';
+    try {
+      const { createFmp4Muxer } = await import('./fmp4_muxer');
+      this.muxer ??= createFmp4Muxer(codec);
+    } catch (error) {
+      if (this.connection !== connection) return false;
+      this.endConnection(connection);
+      // Without it the element's own source still plays the stream.
+      this.listener.connectFailed({
+        cause: `the MP4 wrapper did not load (${errorMessage(error)})`,
+        elementMayPlay: true,
+        formatChanged: false,
+      });
+      return false;
+    }
+    return this.connection === connection;
+  }
+
   private openSourceBuffer(): void {
-    if (this.muxer) this.appender.open(this.muxer.mimeType);
+    if (this.muxerWanted) this.appender.open(this.muxer?.mimeType ?? null);
     else this.appender.open(this.codec === null ? null : audioTypes[this.codec]);
   }
 
   private async read(connection: FeedConnection, body: ReadableStream<Uint8Array>): Promise<void> {
+    if (!(await this.muxerReady(connection))) {
+      void body.cancel().catch(() => {});
+      return;
+    }
     const reader = body.getReader();
     let cause = 'the station closed the stream';
     try {
