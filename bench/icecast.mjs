@@ -9,7 +9,8 @@ import { IcecastStation } from '../tests/icecast/icecast.mjs';
 import { missingIcecastTools } from '../tests/icecast/tools.mjs';
 import { measureTapToPlaying } from './measurements.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
-import { appBuildDir, buildApp, createClosers, launchChromium, median, projectRoot, runIfScript } from './setup.mjs';
+import { appBuildDir, buildApp, createClosers, launchChromium, median, printTable, projectRoot, runIfScript } from './setup.mjs';
+import { measureSteadyState, steadyMinutes, steadyNotes, steadyRows } from './steady.mjs';
 
 const runs = Math.max(3, Number.parseInt(process.env.BENCH_ICECAST_RUNS ?? '', 10) || 7);
 const longMinutes = Number.parseInt(process.env.BENCH_LONG_MINUTES ?? '', 10) || 0;
@@ -182,6 +183,18 @@ export async function runIcecastBench({ built = false } = {}) {
     console.log(
       `I3 paused a minute, MediaSource: Icecast listeners ${paused.listeners}, playbackState ${paused.playbackState}, Play plays again: ${paused.playsAgain ? 'yes' : 'NO'}`,
     );
+    if (steadyMinutes > 0) {
+      // The truth for the steady state: Icecast sends in its own ticks of a few KB, the local station frame by frame.
+      const steady = await measureSteadyState(browser, {
+        appUrl: app.url,
+        bareUrl: `${reference.url}bare.html`,
+        setCors: (cors) => icecast.ensure({ cors }),
+      });
+      const onIcecast = { ...steady, paths: steady.paths.map((path) => ({ ...path, name: `${path.name} on real Icecast` })) };
+      console.log('');
+      printTable(steadyRows(onIcecast));
+      for (const line of steadyNotes(onIcecast)) console.log(line);
+    }
     if (longMinutes > 0) {
       const long = await longListen(browser, app.url, icecast, longMinutes);
       console.log(

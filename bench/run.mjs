@@ -7,7 +7,15 @@ import { serveApp } from '../scripts/serve_app.mjs';
 import { measureFirstFrame, measureFirstLoadJs, measureHeap, measureTapToPlaying } from './measurements.mjs';
 import { runIcecastBench } from './icecast.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
-import { measureSteadyState, runSteadyBench, steadyMinutes, steadyNotes, steadyPlayedThrough, steadyRows } from './steady.mjs';
+import {
+  localStationCors,
+  measureSteadyState,
+  runSteadyBench,
+  steadyMinutes,
+  steadyNotes,
+  steadyPlayedThrough,
+  steadyRows,
+} from './steady.mjs';
 import {
   BenchError,
   appBuildDir,
@@ -96,7 +104,11 @@ async function main() {
     const heap = await measureHeap(browser, { heapUrl: `${reference.url}heap.html` });
     const steady =
       steadyMinutes > 0
-        ? await measureSteadyState(browser, { appUrl: app.url, bareUrl: `${reference.url}bare.html`, controlUrl: station.controlUrl })
+        ? await measureSteadyState(browser, {
+            appUrl: app.url,
+            bareUrl: `${reference.url}bare.html`,
+            setCors: localStationCors(station.controlUrl),
+          })
         : null;
 
     const tap = { app: median(taps.app), bare: median(taps.bare) };

@@ -197,17 +197,24 @@ async function setStationCors(controlUrl, enabled) {
   if (!response.ok) throw new Error(`the station's control port answered ${response.status} to POST /control/cors`);
 }
 
+/** Switches the local station's CORS header through its control port. */
+export function localStationCors(/** @type {string} */ controlUrl) {
+  return (/** @type {boolean} */ enabled) => setStationCors(controlUrl, enabled);
+}
+
 /**
  * Both paths in turn: MediaSource with the station's CORS header, then the element's own src without it.
- * The station's CORS header is on again afterwards.
+ * `setCors` switches the station's header; it is on again afterwards.
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ appUrl: string, bareUrl: string, setCors: (enabled: boolean) => Promise<void>, minutes?: number }} options
  */
-export async function measureSteadyState(browser, { appUrl, bareUrl, controlUrl, minutes = steadyMinutes }) {
+export async function measureSteadyState(browser, { appUrl, bareUrl, setCors, minutes = steadyMinutes }) {
   const label = minutes === 1 ? '1 minute' : `${minutes} minutes`;
   console.log(`bench: steady state, ${label} per path with the CORS header (MediaSource)…`);
-  await setStationCors(controlUrl, true);
+  await setCors(true);
   const mediaSource = await measureSidebySide(browser, { appUrl, bareUrl, minutes });
   console.log(`bench: steady state, ${label} without it (the element's own src)…`);
-  await setStationCors(controlUrl, false);
+  await setCors(false);
   try {
     const elementSrc = await measureSidebySide(browser, { appUrl, bareUrl, minutes });
     return {
@@ -218,7 +225,7 @@ export async function measureSteadyState(browser, { appUrl, bareUrl, controlUrl,
       ],
     };
   } finally {
-    await setStationCors(controlUrl, true);
+    await setCors(true);
   }
 }
 
@@ -287,7 +294,7 @@ export async function runSteadyBench() {
     const steady = await measureSteadyState(browser, {
       appUrl: app.url,
       bareUrl: `${reference.url}bare.html`,
-      controlUrl: station.controlUrl,
+      setCors: localStationCors(station.controlUrl),
     });
     console.log('');
     printTable(steadyRows(steady));
