@@ -65,6 +65,8 @@ export abstract class ElementFollower {
   protected connection: Connection | null = null;
   /** The element has the current source's metadata; until then the old source's events are left alone. */
   protected loaded = false;
+  /** The current source's audio has played: a wait for data after that is a starved buffer, not its first fill. */
+  private playedSinceLoaded = false;
   protected liveByContract = false;
   protected live = false;
 
@@ -137,6 +139,7 @@ export abstract class ElementFollower {
       return;
     }
     this.loaded = true;
+    this.playedSinceLoaded = false;
     const durationS = this.element.duration;
     // Encoders start a file with a tag that gives its length; a station's stream has none.
     this.live = this.liveByContract || !Number.isFinite(durationS);
@@ -156,6 +159,8 @@ export abstract class ElementFollower {
     if (stalled && this.element.paused) return;
     this.published.change('buffering');
     if (stalled || !this.playing || this.recovery.recovering || this.element.paused) return;
+    // The first sound is never held back: only a buffer that ran dry while playing is refilled.
+    if (!this.playedSinceLoaded) return;
     if (this.refill.startIfStarved(connection, this.nowMs)) this.phase.start('watch', refillCheckMs);
   }
 
@@ -163,6 +168,7 @@ export abstract class ElementFollower {
     const playing = this.playing && this.loaded && !this.element.paused;
     const { moved, forgiven } = this.watch.noteTime(playing, this.element.currentTime, this.nowMs);
     if (!moved) return;
+    if (playing) this.playedSinceLoaded = true;
     this.connection?.playheadMoved();
     if (forgiven) {
       // Firefox reports a failing audio output as a decoding error and plays on.

@@ -685,23 +685,31 @@ describe('the MediaSource path', () => {
   });
 
   it('starved, holds the element until 4 s are buffered ahead, then plays on: one wait, not many', async () => {
-    const { clock, element, mediaSource, player, seen, startPlaying } = mseSetup();
+    const { clock, element, mediaSource, player, seen, startPlaying, progress } = mseSetup();
     await startPlaying();
-    element.bufferedRanges = [[0, 0.1]];
+    progress(1);
+    element.bufferedRanges = [[0, 1.1]];
     element.fire('waiting');
     expect(element.calls).toEqual(['pause']);
     element.fire('pause');
     expect(player.playing).toBe(true);
-    element.bufferedRanges = [[0, 2]];
+    element.bufferedRanges = [[0, 3]];
     clock.advance(500);
     await mediaSource.fetches[0].push(new Uint8Array(1_000));
     expect(element.calls).toEqual(['pause']);
-    element.bufferedRanges = [[0, 4.2]];
+    element.bufferedRanges = [[0, 5.2]];
     clock.advance(500);
     expect(element.calls).toEqual(['pause', 'play']);
     element.currentTime += 0.25;
     element.fire('timeupdate');
     expect(seen).toEqual(['buffering playing', 'ready playing']);
+  });
+
+  it('never holds back the first sound: a wait before any audio played is the buffer’s first fill', async () => {
+    const { element, startPlaying } = mseSetup();
+    await startPlaying();
+    element.fire('waiting');
+    expect(element.calls).toEqual([]);
   });
 
   it('leaves the element’s own `stalled` alone: it has no fetch of its own', async () => {
