@@ -10,6 +10,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { missingEngineTools } from '../tests/engines/executables.mjs';
+import { makeSourceFiles } from '../tests/icecast/icecast.mjs';
 import { missingIcecastTools } from '../tests/icecast/tools.mjs';
 import { chromiumHint, findChromium } from './find_chromium.mjs';
 import { buildTestApp } from './test_app.mjs';
@@ -107,6 +108,8 @@ if (missingEngines.length > 0) console.log(`\nFirefox and WebKitGTK tests skippe
 console.log('\n== build for the browser tests');
 buildTestApp();
 process.env.TEST_APP_BUILT = '1';
+// The real-Icecast sources are made once here: suites that start side by side would each run ffmpeg on the same files.
+if (missing.length === 0) makeSourceFiles();
 
 const canIsolate =
   process.getuid?.() === 0 && spawnSync('unshare', ['-n', '--', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' }).status === 0;

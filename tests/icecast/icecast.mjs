@@ -186,7 +186,8 @@ export class IcecastStation {
       ? ['setpriv', ['--reuid=icecast2', '--regid=icecast', '--init-groups', 'icecast2', '-c', config]]
       : ['icecast2', ['-c', config]];
     this.server = spawn(command, /** @type {string[]} */ (args), { stdio: 'ignore' });
-    await waitFor('the server start', async () => (await fetch(`${this.baseUrl}/admin/stats`, { headers: this.auth() })).ok);
+    // Several suites start their servers at once: under that load a start can take a while.
+    await waitFor('the server start', async () => (await fetch(`${this.baseUrl}/admin/stats`, { headers: this.auth() })).ok, 30_000);
   }
 
   /** Kills the server at once, as a crash would. */
