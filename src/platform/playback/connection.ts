@@ -45,6 +45,8 @@ export interface Connection {
   disconnect(): void;
   /** Lets go of everything; the element's source is the caller's to drop. */
   release(): void;
+  /** The connection goes on after an element error that the audio plays on through. */
+  readonly survivesElementError: boolean;
   /** What an element error or an unexpected end means on this path. */
   troubleWhenElementFails(): Trouble;
   /** What a standstill means on this path, when the media has not moved for a while. */

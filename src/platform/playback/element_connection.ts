@@ -13,6 +13,7 @@ export class ElementConnection implements Connection {
   readonly reactsToStalled = true;
   // Chromium gathers plenty before it plays on.
   readonly refillGoalS = null;
+  readonly survivesElementError = true;
   private opened = false;
   private answered = false;
   private readonly listeners: [string, () => void][];

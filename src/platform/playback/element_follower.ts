@@ -170,11 +170,8 @@ export abstract class ElementFollower {
     if (!moved) return;
     if (playing) this.playedSinceLoaded = true;
     this.connection?.playheadMoved();
-    if (forgiven) {
-      // Firefox reports a failing audio output as a decoding error and plays on.
-      this.setup.log(`playback error while the audio plays on, ignored: ${forgiven.message}`);
-      this.phase.start('watch');
-    }
+    // Firefox reports a failing audio output as a decoding error and plays on.
+    if (forgiven) this.onErrorWhileAudioPlaysOn(forgiven);
     const playsOn = this.connection?.playsOnWhileReconnecting === true;
     if (this.published.processingState === 'buffering' && (!this.recovery.recovering || playsOn) && playing) this.published.change('ready');
   }
@@ -297,4 +294,7 @@ export abstract class ElementFollower {
 
   /** A phase's bound has passed. */
   protected abstract onPhaseEnd(phase: Phase): void;
+
+  /** An element error after which the audio played on. */
+  protected abstract onErrorWhileAudioPlaysOn(error: MediaFailure): void;
 }

@@ -49,6 +49,9 @@ export class MediaSourceConnection implements Connection {
   readonly reactsToStalled = false;
   // A MediaSource plays on with the first bytes that come: over a slow link, many short dropouts.
   readonly refillGoalS = 4;
+  // Firefox without an audio device: after its decoding error the MediaSource takes no more data,
+  // though the audio already decoded plays on.
+  readonly survivesElementError = false;
   private feed: MediaSourceFeed | null = null;
   /** A connect waiting for the feed's code, which is loaded at the first one: start-up needs none of it. */
   private pendingConnect: { rebuild: boolean } | null = null;
@@ -137,7 +140,7 @@ export class MediaSourceConnection implements Connection {
   }
 
   troubleWhenStalled(nowMs: number): Trouble {
-    if (bufferedAheadS(this.element) >= stuckWithAheadS) return 'stuck';
+    if (this.feed?.broken || bufferedAheadS(this.element) >= stuckWithAheadS) return 'stuck';
     const quiet = this.feed?.quietSinceMs;
     // Bytes still come, below the stream's rate: keep them and let the element wait.
     if (quiet?.broughtAudio && nowMs - quiet.sinceMs < this.timings.silentConnectionMs) return 'slow';

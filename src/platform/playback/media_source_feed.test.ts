@@ -172,6 +172,16 @@ describe('keeping the buffer bounded', () => {
     expect(fixture.buffer().calls.at(-1)).toBe('append 1000');
   });
 
+  it('a SourceBuffer no longer usable stops the appends without an error thrown, and says so', async () => {
+    const fixture = setup();
+    const request = await connectWith(fixture, streamBytes(4_000));
+    fixture.buffer().failNextAppend = 'InvalidStateError';
+    await request.push(streamBytes(1_000));
+    await request.push(streamBytes(1_000));
+    expect(fixture.feed.broken).toBe(true);
+    expect(fixture.buffer().appended).toHaveLength(4_000);
+  });
+
   it('when the buffer is full, makes room behind the playhead and appends the bytes again', async () => {
     const fixture = setup();
     await connectWith(fixture, streamBytes(20_000));

@@ -79,6 +79,11 @@ export class MediaSourceFeed {
     this.mediaSource.addEventListener('sourceopen', () => this.openSourceBuffer());
   }
 
+  /** The SourceBuffer takes no more audio: only a new MediaSource plays on. */
+  get broken(): boolean {
+    return this.appender.broken;
+  }
+
   /** The address to give the element. */
   get elementSource(): string {
     return this.objectUrl;
@@ -134,8 +139,9 @@ export class MediaSourceFeed {
 
   /** Closes the connection and lets go of the MediaSource; the element's source is the caller's to drop. */
   release(): void {
-    this.disconnect();
+    // Released first, the appender takes nothing more from the connection's end.
     this.appender.release();
+    this.disconnect();
     this.support.revokeObjectURL(this.objectUrl);
   }
 

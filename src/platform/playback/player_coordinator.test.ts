@@ -671,6 +671,21 @@ describe('the MediaSource path', () => {
     expect(seen).toEqual(['buffering playing', 'ready playing']);
   });
 
+  it('a SourceBuffer that takes no more audio is made anew once the audio stops, though bytes still come', async () => {
+    const { clock, mediaSource, seen, startPlaying } = mseSetup();
+    await startPlaying();
+    const buffer = mediaSource.sources[0].buffers[0];
+    buffer.finish();
+    buffer.failNextAppend = 'InvalidStateError';
+    for (let second = 0; second < 3; second++) {
+      clock.advance(1_000);
+      if (mediaSource.fetches[0].signal.aborted) break;
+      await mediaSource.fetches[0].push(new Uint8Array(16_384));
+    }
+    expect(mediaSource.sources).toHaveLength(2);
+    expect(seen).toEqual(['buffering playing']);
+  });
+
   it('a slow link keeps its connection and buffer: the element waits, nothing is rebuilt or reconnected', async () => {
     const { clock, element, mediaSource, seen, startPlaying } = mseSetup();
     await startPlaying();
@@ -765,27 +780,52 @@ async function startPlayingOn(fixture: ReturnType<typeof setup>, support?: FakeM
 }
 
 describe('an element error while the audio plays on', () => {
-  it.each([
-    { path: 'the element', options: {} },
-    { path: 'MediaSource', options: { mediaSource: new FakeMediaSourceSupport() } },
-  ])('on $path: no reconnect, and one console line', async ({ options }) => {
-    const logged: string[] = [];
-    const fixture = setup({ ...options, log: (line) => logged.push(line) });
-    const { element, clock, seen } = fixture;
-    const support = options.mediaSource;
-    await startPlayingOn(fixture, support);
-    fixture.mark();
-    // Firefox without an audio device, ~90 ms after playing.
-    element.fireError(3, 'OnMediaSinkAudioError');
-    for (let tick = 0; tick < 600; tick++) {
+  /** Audio moving on in the element's steps of a quarter second. */
+  const playOn = ({ element, clock }: ReturnType<typeof setup>, seconds: number) => {
+    for (let tick = 0; tick < seconds * 4; tick++) {
       clock.advance(250);
       element.currentTime += 0.25;
       element.fire('timeupdate');
-      if (tick % 4 === 0) await support?.fetches[0].push(new Uint8Array(4_000));
     }
+  };
+
+  it('on the element path: no reconnect, and one console line', async () => {
+    const logged: string[] = [];
+    const fixture = setup({ log: (line) => logged.push(line) });
+    const { element, seen } = fixture;
+    await startPlayingOn(fixture);
+    fixture.mark();
+    // Firefox without an audio device, ~90 ms after playing.
+    element.fireError(3, 'OnMediaSinkAudioError');
+    playOn(fixture, 150);
     expect(element.calls.filter((call) => call.startsWith('src='))).toEqual([]);
     expect(seen).toEqual([]);
     expect(logged).toEqual(['playback error while the audio plays on, ignored: OnMediaSinkAudioError']);
+  });
+
+  it('on the MediaSource path, which takes no more data after it: the element’s own source takes over, once', async () => {
+    const logged: string[] = [];
+    const support = new FakeMediaSourceSupport();
+    const fixture = setup({ mediaSource: support, log: (line) => logged.push(line) });
+    const { element, player } = fixture;
+    await startPlayingOn(fixture, support);
+    fixture.mark();
+    element.fireError(3, 'OnMediaSinkAudioError');
+    element.currentTime += 0.25;
+    element.fire('timeupdate');
+    expect(support.fetches[0].signal.aborted).toBe(true);
+    expect(element.calls).toEqual([`src=${streamUrl}`, 'load']);
+    element.fireMetadata();
+    element.fire('playing');
+    // The element plays on through the same error.
+    element.fireError(3, 'OnMediaSinkAudioError');
+    playOn(fixture, 150);
+    expect(element.calls.filter((call) => call.startsWith('src='))).toHaveLength(1);
+    expect(player.playing).toBe(true);
+    expect(logged).toEqual([
+      "playback error while the audio plays on (OnMediaSinkAudioError): the element's own source takes over",
+      'playback error while the audio plays on, ignored: OnMediaSinkAudioError',
+    ]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Connection, ConnectionFailure, ConnectionListener } from './connection';
 import { PlayerError, type ReleasableStreamingPlayer, type SourceOptions } from './player_types';
 import type { Phase } from './phase_timer';
-import { mediaErrNetwork, seconds, unreachable } from './player_messages';
+import { type MediaFailure, mediaErrNetwork, seconds, unreachable } from './player_messages';
 import type { RecoveryDecision, Trouble } from './reconnect_policy';
 import { ElementFollower, refillCheckMs } from './element_follower';
 
@@ -148,6 +148,18 @@ export class PlayerCoordinator extends ElementFollower implements ReleasableStre
     this.published.change('idle', false);
     this.setup.log(`stream lost: gave up reconnecting after ${seconds(this.setup.policy.giveUpAfterMs)} (${decision.cause})`);
     this.published.fail(new PlayerError(mediaErrNetwork, decision.message));
+  }
+
+  protected onErrorWhileAudioPlaysOn(error: MediaFailure): void {
+    const url = this.source;
+    if (this.connection?.survivesElementError !== false || url === null) {
+      this.setup.log(`playback error while the audio plays on, ignored: ${error.message}`);
+      this.phase.start('watch');
+      return;
+    }
+    // The element itself plays on through such an error.
+    this.setup.log(`playback error while the audio plays on (${error.message}): the element's own source takes over`);
+    this.useConnection(this.setup.connections.fallback(url, this.listenerFor(url)));
   }
 
   protected onPhaseEnd(phase: Phase): void {

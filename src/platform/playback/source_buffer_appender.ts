@@ -43,6 +43,7 @@ export class SourceBufferAppender {
   private pendingBytes = 0;
   private lastAppendAtMs = Number.NEGATIVE_INFINITY;
   private released = false;
+  private stopped = false;
 
   constructor(
     private readonly mediaSource: MediaSourceLike,
@@ -93,6 +94,12 @@ export class SourceBufferAppender {
     try {
       sourceBuffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
     } catch (error) {
+      if (error instanceof Error && error.name === 'InvalidStateError') {
+        // The SourceBuffer was taken from its MediaSource, or the element failed: it takes no more audio.
+        this.stopped = true;
+        this.release();
+        return;
+      }
       if (!(error instanceof Error && error.name === 'QuotaExceededError')) throw error;
       // The buffer is full: make room behind the playhead and try again; without room, drop the bytes.
       const start = sourceBuffer.buffered.length > 0 ? sourceBuffer.buffered.start(0) : 0;
@@ -115,6 +122,11 @@ export class SourceBufferAppender {
     } catch {
       // Nothing was in flight.
     }
+  }
+
+  /** The SourceBuffer refused an append as no longer usable: the pipeline needs making anew. */
+  get broken(): boolean {
+    return this.stopped;
   }
 
   release(): void {
