@@ -188,6 +188,7 @@ export async function runIcecastBench({ built = false } = {}) {
       const steady = await measureSteadyState(browser, {
         appUrl: app.url,
         bareUrl: `${reference.url}bare.html`,
+        floorUrl: `${reference.url}bare_media_source.html`,
         setCors: (cors) => icecast.ensure({ cors }),
       });
       const onIcecast = { ...steady, paths: steady.paths.map((path) => ({ ...path, name: `${path.name} on real Icecast` })) };

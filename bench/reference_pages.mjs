@@ -20,6 +20,42 @@ function barePlayerHtml(streamUrl) {
 </body></html>`;
 }
 
+/**
+ * The least a page can do to play the stream through MediaSource: fetch it and append each chunk as it comes to
+ * one `audio/mpeg` SourceBuffer (queued while one is being appended). It is the floor for the app's MediaSource path.
+ */
+function bareMediaSourceHtml(streamUrl) {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>bare MediaSource</title></head>
+<body>
+<button id="play" style="width:200px;height:80px">Play</button>
+<script>
+  const audio = new Audio();
+  document.getElementById('play').addEventListener('click', () => {
+    const mediaSource = new MediaSource();
+    audio.src = URL.createObjectURL(mediaSource);
+    mediaSource.addEventListener('sourceopen', async () => {
+      const buffer = mediaSource.addSourceBuffer('audio/mpeg');
+      const queue = [];
+      const next = () => {
+        if (!buffer.updating && queue.length > 0) buffer.appendBuffer(queue.shift());
+      };
+      buffer.addEventListener('updateend', next);
+      const reader = (await fetch(${JSON.stringify(streamUrl)})).body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        queue.push(value);
+        next();
+      }
+    }, { once: true });
+    audio.play().catch(() => {});
+  });
+</script>
+</body></html>`;
+}
+
 /** The station logo alone, laid out as the launch screen lays it out. */
 const logoPageHtml = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -41,6 +77,7 @@ export async function serveReferencePages({ streamUrl, logoPath, heapScriptPath 
   const logo = await readFile(logoPath);
   const routes = new Map([
     ['/bare.html', { type: 'text/html; charset=utf-8', body: () => barePlayerHtml(streamUrl) }],
+    ['/bare_media_source.html', { type: 'text/html; charset=utf-8', body: () => bareMediaSourceHtml(streamUrl) }],
     ['/logo.html', { type: 'text/html; charset=utf-8', body: () => logoPageHtml }],
     ['/logo.png', { type: 'image/png', body: () => logo }],
     ['/heap.html', { type: 'text/html; charset=utf-8', body: () => heapPageHtml }],

@@ -107,6 +107,7 @@ async function main() {
         ? await measureSteadyState(browser, {
             appUrl: app.url,
             bareUrl: `${reference.url}bare.html`,
+            floorUrl: `${reference.url}bare_media_source.html`,
             setCors: localStationCors(station.controlUrl),
           })
         : null;

@@ -170,21 +170,24 @@ function steadyFigures(start, end) {
 }
 
 /**
- * The app and the bare page, each in its own context, playing at the same time for `minutes`.
- * @returns {Promise<{ app: ReturnType<typeof steadyFigures>, bare: ReturnType<typeof steadyFigures> }>}
+ * The app and the bare page (and, where given, the bare MediaSource page), each in its own context, playing at
+ * the same time for `minutes`.
+ * @returns {Promise<{ app: ReturnType<typeof steadyFigures>, bare: ReturnType<typeof steadyFigures>, floor?: ReturnType<typeof steadyFigures> }>}
  */
-async function measureSidebySide(browser, { appUrl, bareUrl, minutes }) {
-  const sides = { app: await openPage(browser, appUrl), bare: await openPage(browser, bareUrl) };
+async function measureSidebySide(browser, { appUrl, bareUrl, floorUrl, minutes }) {
+  const sides = [await openPage(browser, appUrl), await openPage(browser, bareUrl)];
+  if (floorUrl) sides.push(await openPage(browser, floorUrl));
   try {
-    await checkTimerWrappers(sides.bare);
-    await Promise.all([pressPlay(sides.app, 'app'), pressPlay(sides.bare, 'bare')]);
+    await checkTimerWrappers(sides[1]);
+    await Promise.all(sides.map((side, index) => pressPlay(side, index === 0 ? 'app' : 'bare')));
     await new Promise((resolveWait) => setTimeout(resolveWait, settleAfterPlayingMs));
-    const starts = await Promise.all([snapshot(sides.app), snapshot(sides.bare)]);
+    const starts = await Promise.all(sides.map(snapshot));
     await new Promise((resolveWait) => setTimeout(resolveWait, minutes * 60_000));
-    const ends = await Promise.all([snapshot(sides.app), snapshot(sides.bare)]);
-    return { app: steadyFigures(starts[0], ends[0]), bare: steadyFigures(starts[1], ends[1]) };
+    const ends = await Promise.all(sides.map(snapshot));
+    const [app, bare, floor] = starts.map((start, index) => steadyFigures(start, ends[index]));
+    return floor ? { app, bare, floor } : { app, bare };
   } finally {
-    await Promise.all([sides.app.context.close(), sides.bare.context.close()]);
+    await Promise.all(sides.map((side) => side.context.close()));
   }
 }
 
@@ -206,13 +209,14 @@ export function localStationCors(/** @type {string} */ controlUrl) {
  * Both paths in turn: MediaSource with the station's CORS header, then the element's own src without it.
  * `setCors` switches the station's header; it is on again afterwards.
  * @param {import('playwright-core').Browser} browser
- * @param {{ appUrl: string, bareUrl: string, setCors: (enabled: boolean) => Promise<void>, minutes?: number }} options
+ * `floorUrl`, the bare MediaSource page, plays beside them on the MediaSource path.
+ * @param {{ appUrl: string, bareUrl: string, floorUrl?: string, setCors: (enabled: boolean) => Promise<void>, minutes?: number }} options
  */
-export async function measureSteadyState(browser, { appUrl, bareUrl, setCors, minutes = steadyMinutes }) {
+export async function measureSteadyState(browser, { appUrl, bareUrl, floorUrl, setCors, minutes = steadyMinutes }) {
   const label = minutes === 1 ? '1 minute' : `${minutes} minutes`;
   console.log(`bench: steady state, ${label} per path with the CORS header (MediaSource)…`);
   await setCors(true);
-  const mediaSource = await measureSidebySide(browser, { appUrl, bareUrl, minutes });
+  const mediaSource = await measureSidebySide(browser, { appUrl, bareUrl, floorUrl, minutes });
   console.log(`bench: steady state, ${label} without it (the element's own src)…`);
   await setCors(false);
   try {
@@ -236,8 +240,21 @@ const played = (side) => side.playedS >= side.wallS * playedShareMin && side.pla
 
 /** The steady-state rows for the bench's table: main-thread busy share and timers, per path. */
 export function steadyRows({ minutes, paths }) {
-  return paths.flatMap(({ name, app, bare }) => {
+  return paths.flatMap(({ name, app, bare, floor }) => {
     const ratio = app.busyShare / bare.busyShare;
+    const floorRows = floor
+      ? [
+          [
+            'P5',
+            `${minutes} min playing, ${name}: main thread busy against the least MediaSource page`,
+            percent(app.busyShare),
+            `${percent(floor.busyShare)} (bare MediaSource)`,
+            (app.busyShare / floor.busyShare).toFixed(1),
+            `≤ ${goals.busyRatio.toFixed(1)}`,
+            verdict(app.busyShare / floor.busyShare <= goals.busyRatio),
+          ],
+        ]
+      : [];
     return [
       [
         'P5',
@@ -257,6 +274,7 @@ export function steadyRows({ minutes, paths }) {
         `≤ ${goals.timersPerMinute}/min`,
         verdict(app.timersPerMinute <= goals.timersPerMinute),
       ],
+      ...floorRows,
     ];
   });
 }
@@ -265,15 +283,16 @@ export function steadyRows({ minutes, paths }) {
 export function steadyNotes({ paths }) {
   const describe = (side) =>
     `busy ${percent(side.busyShare)} (script ${percent(side.scriptShare)}), setTimeout ${perMinute(side.setTimeoutPerMinute)}, setInterval ${perMinute(side.setIntervalPerMinute)}, timer callbacks ${perMinute(side.timerCallbacksPerMinute)}, appendBuffer ${perMinute(side.appendsPerMinute)}; played ${side.playedS.toFixed(1)} s of ${side.wallS.toFixed(1)} s via ${side.path}${played(side) ? '' : ' — NOT PLAYING THROUGH'}${side.visibility === 'visible' ? '' : ` (page ${side.visibility})`}`;
-  return paths.flatMap(({ name, expected, app, bare }) => [
+  return paths.flatMap(({ name, expected, app, bare, floor }) => [
     `P5/P6 ${name}, app: ${describe(app)}${app.path === expected ? '' : ` — EXPECTED ${expected}`}`,
     `P5/P6 ${name}, bare: ${describe(bare)}`,
+    ...(floor ? [`P5/P6 ${name}, bare MediaSource: ${describe(floor)}`] : []),
   ]);
 }
 
 /** Whether every page played through on the path it was meant to take. */
 export function steadyPlayedThrough({ paths }) {
-  return paths.every(({ expected, app, bare }) => played(app) && played(bare) && app.path === expected);
+  return paths.every(({ expected, app, bare, floor }) => played(app) && played(bare) && (!floor || played(floor)) && app.path === expected);
 }
 
 /** The steady-state rows on their own: builds the app, serves it with the local station, measures, prints. */
@@ -294,6 +313,7 @@ export async function runSteadyBench() {
     const steady = await measureSteadyState(browser, {
       appUrl: app.url,
       bareUrl: `${reference.url}bare.html`,
+      floorUrl: `${reference.url}bare_media_source.html`,
       setCors: localStationCors(station.controlUrl),
     });
     console.log('');
