@@ -6,12 +6,14 @@ import { checkArtworkUrl, checkSettings, checkStreamUrl, withDefaults } from './
 import { contentSecurityPolicy, type PolicySources } from './build/csp.ts';
 import { builtPalette } from './build/build_time_palette.ts';
 import { staticPlayerScreen } from './build/static_player_screen.ts';
+import { thirdPartyNotices } from './build/third_party_notices.ts';
 
 export default defineConfig(({ mode }) => {
   const raw = withDefaults({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVariables(process.env) });
   // A build with a setting of the wrong shape stops here, with the setting's name.
   checkSettings(raw);
   const sources = { streamUrl: checkStreamUrl(raw.VITE_STREAM_URL), artworkUrl: checkArtworkUrl(raw.VITE_ARTWORK_URL) };
+  const notices = thirdPartyNotices();
   return {
     plugins: [
       preact(),
@@ -21,7 +23,8 @@ export default defineConfig(({ mode }) => {
       preconnectStation(sources),
       inlineStylesheet(),
       contentSecurityPolicyMeta(sources),
-      installableApp(),
+      installableApp(notices.worker),
+      notices.app,
     ],
     // One stylesheet, linked from the page: the static screen needs the app's styles before any script runs.
     build: { target: 'es2022', sourcemap: false, cssCodeSplit: false },
@@ -109,8 +112,11 @@ function preconnectStation(sources: PolicySources): Plugin {
   };
 }
 
-/** The web app manifest and the service worker built from src/sw.ts into /sw.js; the app registers it itself. */
-function installableApp() {
+/**
+ * The web app manifest and the service worker built from src/sw.ts into /sw.js; the app registers it itself.
+ * `workerPlugins` run in the worker's own build.
+ */
+function installableApp(...workerPlugins: Plugin[]) {
   return VitePWA({
     strategies: 'injectManifest',
     srcDir: 'src',
@@ -137,6 +143,7 @@ function installableApp() {
     injectManifest: {
       // A classic script: registered without { type: 'module' }.
       rollupFormat: 'iife',
+      buildPlugins: { vite: workerPlugins },
       globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,woff2}'],
       // Only the Latin faces: the page is English, and the browser fetches no other subset.
       globIgnores: ['**/*-{cyrillic,cyrillic-ext,greek,greek-ext,vietnamese,latin-ext,math,symbols}-*.woff2'],

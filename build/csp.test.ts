@@ -24,7 +24,8 @@ describe('the page policy', () => {
     // The player reads the stream with fetch into a MediaSource (blob:) where the station allows it.
     expect(policy.get('media-src')).toEqual(['https://radio.example.org:9322', 'blob:']);
     expect(policy.get('connect-src')).toContain('https://radio.example.org:9322');
-    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'https://cdn.example.org']);
+    expect(policy.get('img-src')).toEqual(["'self'", 'https://cdn.example.org']);
+    expect(policy.get('form-action')).toEqual(["'none'"]);
   });
 
   it('has frame-ancestors only in the header form, which a meta element cannot carry', () => {

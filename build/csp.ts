@@ -28,13 +28,15 @@ export function contentSecurityPolicy(
     // a style="" in markup would need 'unsafe-inline', and a <style> element its hash.
     ['style-src', "'self'", ...styleHashes.map((hash) => `'${hash}'`)],
     ['font-src', "'self'"],
-    ['img-src', "'self'", 'data:', new URL(sources.artworkUrl).origin],
+    ['img-src', "'self'", new URL(sources.artworkUrl).origin],
     // The player feeds a MediaSource (a blob: address) from a fetch of the stream where the station allows it.
     ['media-src', new URL(sources.streamUrl).origin, 'blob:'],
     ['connect-src', "'self'", new URL(sources.streamUrl).origin, ...firebaseEndpoints],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['base-uri', "'self'"],
+    // The page has no form; form-action does not fall back to default-src.
+    ['form-action', "'none'"],
     ['object-src', "'none'"],
   ];
   if (delivery === 'header') directives.push(['frame-ancestors', "'none'"]);

@@ -1,8 +1,10 @@
 // Serves a built app folder: static files, index.html for other paths, the page's CSP as a header.
+// A small local server: a production host adds HTTPS and HSTS in front of the same headers.
 import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 
 /** @type {Record<string, string>} */
 const contentTypes = {
@@ -21,23 +23,16 @@ const contentTypes = {
 };
 
 const compressible = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
+// Larger files go out as they are, streamed: their gzip form would be held in memory.
+const maxGzipBytes = 4 * 1024 * 1024;
 
-/** @type {Map<string, Buffer>} */
-const gzipped = new Map();
-
-/**
- * The gzip form of a file's body, made once per file.
- * @param {string} key
- * @param {Buffer | string} body
- */
-function gzipOf(key, body) {
-  let compressed = gzipped.get(key);
-  if (!compressed) {
-    compressed = gzipSync(body, { level: 9 });
-    gzipped.set(key, compressed);
-  }
-  return compressed;
-}
+const sameForEveryAnswer = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
 
 /**
  * Reads the Content-Security-Policy that the build wrote into index.html.
@@ -50,54 +45,170 @@ function policyOf(indexHtml) {
 }
 
 /**
+ * Whether an Accept-Encoding header takes gzip: named (or "*") with a q above 0.
+ * @param {string} header
+ */
+function acceptsGzip(header) {
+  /** @type {number | undefined} */
+  let gzipQuality;
+  /** @type {number | undefined} */
+  let anyQuality;
+  for (const part of header.toLowerCase().split(',')) {
+    const [coding, ...parameters] = part.split(';').map((piece) => piece.trim());
+    const q = parameters.find((parameter) => parameter.startsWith('q='));
+    const quality = q === undefined ? 1 : Number(q.slice(2));
+    if (coding === 'gzip' || coding === 'x-gzip') gzipQuality = quality;
+    else if (coding === '*') anyQuality = quality;
+  }
+  return (gzipQuality ?? anyQuality ?? 0) > 0;
+}
+
+/**
+ * Opens a regular file; undefined when there is none at `path`. Other failures (permissions, a loop of links) throw.
+ * @param {string} path
+ */
+async function openRegularFile(path) {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch (error) {
+    const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (stats.isFile()) return { handle, stats };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  await handle.close();
+  return undefined;
+}
+
+/** @typedef {{ handle: import('node:fs/promises').FileHandle, stats: import('node:fs').Stats }} OpenFile */
+
+/** @type {Map<string, { stamp: string, body: Buffer }>} */
+const gzipped = new Map();
+
+/**
+ * The gzip form of an open file, made once per version of the file. Closes the file.
+ * @param {string} path
+ * @param {OpenFile} file
+ */
+async function gzipOf(path, { handle, stats }) {
+  const stamp = `${stats.mtimeMs}:${stats.size}`;
+  const cached = gzipped.get(path);
+  if (cached?.stamp === stamp) {
+    await handle.close();
+    return cached.body;
+  }
+  /** @type {Buffer[]} */
+  const chunks = [];
+  await pipeline(handle.createReadStream(), createGzip({ level: 9 }), async (source) => {
+    for await (const chunk of source) chunks.push(chunk);
+  });
+  const body = Buffer.concat(chunks);
+  gzipped.set(path, { stamp, body });
+  return body;
+}
+
+/**
+ * One line for the console about a request that failed: the path and the error's code, never the query.
+ * @param {string} path
+ * @param {unknown} error
+ */
+function reportFailure(path, error) {
+  const { code, message } = /** @type {NodeJS.ErrnoException} */ (error);
+  console.error(`serve_app: cannot serve ${path}: ${code ?? message.split('\n')[0]}`);
+}
+
+/**
  * Starts serving `dir` on host:port (port 0 picks a free one).
  * @param {{ dir: string, host?: string, port?: number }} options
  * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
 export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
   const root = resolve(dir);
-  const indexHtml = await readFile(join(root, 'index.html'), 'utf8');
-  const policy = policyOf(indexHtml);
+  const indexFile = join(root, 'index.html');
+  // Read again whenever index.html changes: a deploy under a running server brings its own policy.
+  let policy = { stamp: '', value: /** @type {string | null} */ (null) };
+  async function currentPolicy() {
+    const stats = await stat(indexFile);
+    const stamp = `${stats.mtimeMs}:${stats.size}`;
+    if (stamp !== policy.stamp) policy = { stamp, value: policyOf(await readFile(indexFile, 'utf8')) };
+    return policy.value;
+  }
+  await currentPolicy();
 
-  const server = createServer(async (request, response) => {
-    /** @type {Record<string, string>} */
-    const headers = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
-    if (policy) headers['Content-Security-Policy'] = policy;
+  /**
+   * @param {import('node:http').IncomingMessage} request
+   * @param {import('node:http').ServerResponse} response
+   * @param {string} path
+   */
+  async function answer(request, response, path) {
+    /** @type {Record<string, string | number>} */
+    const headers = { ...sameForEveryAnswer };
+    const pagePolicy = await currentPolicy();
+    if (pagePolicy) headers['Content-Security-Policy'] = pagePolicy;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, headers).end();
+      response.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
       return;
     }
+    const wanted = normalize(join(root, path));
+    let filePath = wanted;
+    let file = wanted.startsWith(root + sep) ? await openRegularFile(wanted) : undefined;
+    if (file) {
+      // Hashed assets never change; the shell and the worker must be revalidated.
+      headers['Cache-Control'] = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    } else if (extname(path) === '') {
+      filePath = indexFile;
+      file = await openRegularFile(indexFile);
+      headers['Cache-Control'] = 'no-cache';
+    }
+    if (!file) {
+      response.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('not found');
+      return;
+    }
+    const type = contentTypes[extname(filePath)] ?? 'application/octet-stream';
+    headers['Content-Type'] = type;
+    headers.Vary = 'Accept-Encoding';
+    const gzip =
+      compressible.test(type) && file.stats.size <= maxGzipBytes && acceptsGzip(String(request.headers['accept-encoding'] ?? ''));
+    if (gzip) {
+      const body = await gzipOf(filePath, file);
+      response.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+      response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    response.writeHead(200, { ...headers, 'Content-Length': file.stats.size });
+    if (request.method === 'HEAD') {
+      await file.handle.close();
+      response.end();
+      return;
+    }
+    try {
+      await pipeline(file.handle.createReadStream(), response);
+    } catch (error) {
+      // A listener that goes away mid-file is no failure of the server.
+      if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'ERR_STREAM_PREMATURE_CLOSE') reportFailure(path, error);
+    }
+  }
+
+  const server = createServer((request, response) => {
     let path;
     try {
       path = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
     } catch {
-      response.writeHead(400, { ...headers, 'Content-Type': 'text/plain' }).end('bad request');
+      response.writeHead(400, { ...sameForEveryAnswer, 'Content-Type': 'text/plain' }).end('bad request');
       return;
     }
-    const file = normalize(join(root, path));
-    let body;
-    let bodyFile = join(root, 'index.html');
-    let type = contentTypes['.html'];
-    if (file.startsWith(root + sep) && (await isFile(file))) {
-      body = await readFile(file);
-      bodyFile = file;
-      type = contentTypes[extname(file)] ?? 'application/octet-stream';
-      // Hashed assets never change; the shell and the worker must be revalidated.
-      headers['Cache-Control'] = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    } else if (extname(path) === '') {
-      body = indexHtml;
-      headers['Cache-Control'] = 'no-cache';
-    } else {
-      response.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('not found');
-      return;
-    }
-    headers.Vary = 'Accept-Encoding';
-    if (compressible.test(type) && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-      body = gzipOf(bodyFile, body);
-      headers['Content-Encoding'] = 'gzip';
-    }
-    response.writeHead(200, { ...headers, 'Content-Type': type });
-    response.end(request.method === 'HEAD' ? undefined : body);
+    answer(request, response, path).catch((error) => {
+      reportFailure(path, error);
+      if (response.headersSent) response.destroy();
+      else response.writeHead(500, { ...sameForEveryAnswer, 'Content-Type': 'text/plain' }).end('cannot read this file');
+    });
   });
   await new Promise((resolveListen, reject) => {
     server.once('error', reject);
@@ -112,13 +223,4 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
         server.close(() => resolveClose(undefined));
       }),
   };
-}
-
-/** @param {string} path */
-async function isFile(path) {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
 }

@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serveApp } from './serve_app.mjs';
 
 /** @type {(() => Promise<void>)[]} */
@@ -29,25 +30,27 @@ async function setup() {
     await app.close();
     rmSync(tmp, { recursive: true, force: true });
   });
-  return { app };
+  return { app, dist };
 }
 
 /**
- * A GET with the path sent exactly as given (fetch would normalise dot segments).
+ * A request with the path sent exactly as given (fetch would normalise dot segments).
  * @param {string} base
  * @param {string} path
- * @returns {Promise<{ status: number, headers: import('node:http').IncomingHttpHeaders, body: string }>}
+ * @param {{ method?: string, headers?: Record<string, string> }} [options]
+ * @returns {Promise<{ status: number, headers: import('node:http').IncomingHttpHeaders, body: string, bytes: Buffer }>}
  */
-function get(base, path) {
+function get(base, path, { method = 'GET', headers = {} } = {}) {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = request({ hostname, port, path, method: 'GET' }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk) => {
-        body += chunk;
+    const req = request({ hostname, port, path, method, headers }, (response) => {
+      /** @type {Buffer[]} */
+      const chunks = [];
+      response.on('data', (chunk) => chunks.push(chunk));
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: bytes.toString('utf8'), bytes });
       });
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
     });
     req.on('error', reject);
     req.end();
@@ -85,5 +88,125 @@ describe('the policy', () => {
     const { app } = await setup();
     const response = await get(app.url, '/');
     expect(response.headers['content-security-policy']).toBe("default-src 'self'; object-src 'none'; frame-ancestors 'none'");
+  });
+});
+
+describe('answers to other methods and to HEAD', () => {
+  it.each(['POST', 'PUT', 'DELETE', 'OPTIONS'])('answers %s with 405 and the methods it allows', async (method) => {
+    const { app } = await setup();
+    const response = await get(app.url, '/', { method });
+    expect(response.status).toBe(405);
+    expect(response.headers.allow).toBe('GET, HEAD');
+  });
+
+  it.each([
+    ['as it is', {}],
+    ['gzipped', { 'Accept-Encoding': 'gzip' }],
+  ])('gives HEAD the length that GET sends (%s), and no body', async (_form, headers) => {
+    const { app } = await setup();
+    const head = await get(app.url, '/assets/index-abc123.js', { method: 'HEAD', headers });
+    const body = await get(app.url, '/assets/index-abc123.js', { headers });
+    expect(head.status).toBe(200);
+    expect(head.bytes.length).toBe(0);
+    expect(head.headers['content-encoding']).toBe(body.headers['content-encoding']);
+    expect(Number(head.headers['content-length'])).toBe(body.bytes.length);
+  });
+});
+
+describe('compression', () => {
+  it.each([
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'gzip'],
+    ['br, gzip;q=0.5', 'gzip'],
+    ['*', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['gzip; q=0.000', undefined],
+    ['gzip;q=0, *', undefined],
+    ['*;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ])('for Accept-Encoding %j sends Content-Encoding %s', async (acceptEncoding, encoding) => {
+    const { app } = await setup();
+    const response = await get(app.url, '/assets/index-abc123.js', { headers: { 'Accept-Encoding': acceptEncoding } });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    const body = encoding === 'gzip' ? gunzipSync(response.bytes) : response.bytes;
+    expect(body.toString('utf8')).toBe('console.log(1);');
+  });
+
+  it('sends images as they are', async () => {
+    const { app, dist } = await setup();
+    writeFileSync(join(dist, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const response = await get(app.url, '/icon.png', { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.bytes).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  });
+});
+
+describe('the headers sent with every answer', () => {
+  it.each([
+    ['a file', 'GET', '/sw.js', 200],
+    ['a missing file', 'GET', '/nothing.js', 404],
+    ['another method', 'POST', '/', 405],
+  ])('go with %s (%s %s → %i)', async (_what, method, path, status) => {
+    const { app } = await setup();
+    const response = await get(app.url, path, { method });
+    expect(response.status).toBe(status);
+    expect(response.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+    });
+  });
+});
+
+describe('files it cannot read', () => {
+  it('answers 500 with one console line, then goes on serving', async () => {
+    const { app, dist } = await setup();
+    // A link to itself: even root cannot open it.
+    symlinkSync('loop.js', join(dist, 'assets', 'loop.js'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    cleanups.push(async () => errors.mockRestore());
+    const failed = await get(app.url, '/assets/loop.js');
+    expect(failed.status).toBe(500);
+    expect(errors.mock.calls).toEqual([['serve_app: cannot serve /assets/loop.js: ELOOP']]);
+    expect((await get(app.url, '/assets/index-abc123.js')).status).toBe(200);
+    expect((await get(app.url, '/')).status).toBe(200);
+  });
+
+  it('serves a file too large to read into memory, without reading it for HEAD', async () => {
+    const { app, dist } = await setup();
+    const sizeBytes = 5 * 1024 ** 3;
+    writeFileSync(join(dist, 'large.bin'), '');
+    // Sparse: takes no room on disk.
+    truncateSync(join(dist, 'large.bin'), sizeBytes);
+    const response = await get(app.url, '/large.bin', { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(Number(response.headers['content-length'])).toBe(sizeBytes);
+    expect((await get(app.url, '/sw.js')).status).toBe(200);
+  });
+
+  it('streams a text file too large to gzip in memory as it is', async () => {
+    const { app, dist } = await setup();
+    const text = 'x'.repeat(5 * 1024 * 1024);
+    writeFileSync(join(dist, 'assets', 'big-abc123.js'), text);
+    const response = await get(app.url, '/assets/big-abc123.js', { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(Number(response.headers['content-length'])).toBe(text.length);
+    expect(response.body).toBe(text);
+  });
+});
+
+describe('a deploy under the running server', () => {
+  it("sends the new page's policy and its files", async () => {
+    const { app, dist } = await setup();
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="default-src 'none'" /><p>second build</p>`,
+    );
+    const response = await get(app.url, '/contact');
+    expect(response.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(response.body).toContain('second build');
   });
 });

@@ -14,6 +14,18 @@ import {
   withDefaults,
 } from './settings_rules';
 
+/** A host name of exactly `length` characters, in labels of up to 63. */
+function longHost(length: number): string {
+  const labels: string[] = [];
+  let left = length;
+  while (left > 0) {
+    const label = Math.min(63, left === 64 ? 62 : left);
+    labels.push('a'.repeat(label));
+    left -= label + 1;
+  }
+  return labels.join('.');
+}
+
 describe('the stream address', () => {
   it.each([
     'https://radio.example.org:9322/stream',
@@ -22,6 +34,16 @@ describe('the stream address', () => {
     'http://[::1]:9322/stream',
   ])('accepts %s', (address) => {
     expect(checkStreamUrl(address)).toBe(address);
+  });
+
+  it.each([
+    ['upper-case letters', 'https://Radio.Example.ORG:9322/stream', 'https://radio.example.org:9322/stream'],
+    ['an IDN host', 'https://bücher.example:9322/stream', 'https://xn--bcher-kva.example:9322/stream'],
+    ['an upper-case IDN host', 'https://Bücher.EXAMPLE:9322/stream', 'https://xn--bcher-kva.example:9322/stream'],
+    ['a 63-character label', `https://${'a'.repeat(63)}.example.org:9322/stream`, `https://${'a'.repeat(63)}.example.org:9322/stream`],
+    ['a 253-character host', `https://${longHost(253)}:9322/stream`, `https://${longHost(253)}:9322/stream`],
+  ])('accepts %s, as the URL parser writes it', (_case, address, parsed) => {
+    expect(checkStreamUrl(address)).toBe(parsed);
   });
 
   it.each([
@@ -40,6 +62,23 @@ describe('the stream address', () => {
     ['a line break', 'https://radio.example.org:9322/str\neam', /blanks or control characters/],
     ['a tab', 'https://radio.exa\tmple.org:9322/stream', /blanks or control characters/],
     ['a blank', 'https://radio.example.org:9322/stream ', /blanks or control characters/],
+    ['a right-to-left override', 'https://radio.exa\u202Emple.org:9322/stream', /bidi or format characters \(U\+202E at position 18\)/],
+    ['a zero-width space in the host', 'https://radio.exa\u200Bmple.org:9322/stream', /bidi or format characters \(U\+200B/],
+    ['a soft hyphen in the host', 'https://radio.ex\u00ADample.org:9322/stream', /bidi or format characters \(U\+00AD/],
+    [
+      'full-width letters',
+      'https://\uFF52\uFF41\uFF44\uFF49\uFF4F.example.org:9322/stream',
+      /read as another: .* becomes "radio.example.org"/,
+    ],
+    ['an ideographic full stop', 'https://radio\u3002example.org:9322/stream', /read as another/],
+    ['a percent escape in the host', 'https://radio.ex%61mple.org:9322/stream', /read as another/],
+    ['a hexadecimal loopback address', 'http://0x7f.0.0.1:9322/stream', /read as another: "0x7f.0.0.1" becomes "127.0.0.1"/],
+    ['a short loopback address', 'http://127.1:9322/stream', /read as another/],
+    ['another spelling of [::1]', 'http://[0:0::1]:9322/stream', /read as another/],
+    ['a long s that IDNA maps to "s"', 'https://radio.\u017Fome.org:9322/stream', /read as another/],
+    ['a label over 63 characters', `https://${'a'.repeat(64)}.example.org:9322/stream`, /label of 64 characters \(63 at most\)/],
+    ['a host over 253 characters', `https://${longHost(254)}:9322/stream`, /254 characters \(253 at most\)/],
+    ['a 96 KB host', `https://${longHost(96 * 1024)}:9322/stream`, /98304 characters/],
   ])('rejects %s, naming the setting', (_case, address, reason) => {
     expect(() => checkStreamUrl(address)).toThrow(/^VITE_STREAM_URL/);
     expect(() => checkStreamUrl(address)).toThrow(reason);
@@ -64,9 +103,17 @@ describe('the artwork address', () => {
     expect(() => checkArtworkUrl(address)).toThrow(/^VITE_ARTWORK_URL/);
   });
 
-  it('never prints a password it was given', () => {
-    expect(() => checkArtworkUrl('https://user:s3cret@cdn.example.org/a.png')).toThrow(/^((?!s3cret).)*$/);
-    expect(() => checkArtworkUrl('https://user:s3cret@cdn.example.org/a .png')).toThrow(/^((?!s3cret).)*$/);
+  it.each([
+    ['one that does not parse', 'https://dj:s3cret@radio.example.org:99999/a.png'],
+    ['one without "//"', 'dj:s3cret@cdn.example.org/a.png'],
+    ['one of another scheme', 'ftp://dj:s3cret@cdn.example.org/a.png'],
+    ['one with a blank', 'https://user:s3cret@cdn.example.org/a .png'],
+    ['one with a bad host', 'https://user:s3cret@cdn;x.example.org/a.png'],
+    ['one that parses', 'https://user:s3cret@cdn.example.org/a.png'],
+  ])('never prints a password it was given, %s', (_case, address) => {
+    expect(() => checkArtworkUrl(address)).toThrow(/^VITE_ARTWORK_URL/);
+    expect(() => checkArtworkUrl(address)).toThrow(/^((?!s3cret).)*$/);
+    expect(() => checkStreamUrl(address.replace('/a.png', ':9322/live'))).toThrow(/^((?!s3cret).)*$/);
   });
 });
 
@@ -104,12 +151,24 @@ describe('the contact e-mail address', () => {
       expect(() => checkContactEmail(value)).toThrow(/^VITE_CONTACT_EMAIL/);
     },
   );
+
+  it.each([
+    ['a right-to-left override', 'moc.elpmaxe@\u202Etcatnoc', 'U+202E'],
+    ['a zero-width space', 'con\u200Btact@zafrel.example', 'U+200B'],
+    ['a byte-order mark', '\uFEFFcontact@zafrel.example', 'U+FEFF'],
+    ['a first-strong isolate', 'contact@zafrel.example\u2068', 'U+2068'],
+  ])('rejects %s, naming it', (_case, value, codePoint) => {
+    expect(() => checkContactEmail(value)).toThrow(`VITE_CONTACT_EMAIL must not contain bidi or format characters (${codePoint}`);
+  });
 });
 
 describe('the WhatsApp host', () => {
-  it.each(['api.whatsapp.com', 'wa.me', 'chat.xn--80ak6aa92e.com', 'chat.xn--p1ai'])('accepts %s', (value) => {
-    expect(checkWhatsappHost(value)).toBe(value);
-  });
+  it.each(['api.whatsapp.com', 'wa.me', 'chat.xn--80ak6aa92e.com', 'chat.xn--p1ai', `${'a'.repeat(63)}.whatsapp.com`])(
+    'accepts %s',
+    (value) => {
+      expect(checkWhatsappHost(value)).toBe(value);
+    },
+  );
 
   it.each([
     '127.0.0.1',
@@ -124,6 +183,11 @@ describe('the WhatsApp host', () => {
     'api.whatsapp.com.',
     'api.whatsapp.c0m',
     '[::1]',
+    '\u202Emoc.ppastahw.ipa',
+    'api.whats\u200Bapp.com',
+    '\uFF41\uFF50\uFF49.whatsapp.com',
+    `${'a'.repeat(64)}.whatsapp.com`,
+    `${longHost(250)}.com`,
   ])('rejects %s', (value) => {
     expect(() => checkWhatsappHost(value)).toThrow(/^VITE_WHATSAPP_HOST/);
   });
@@ -191,10 +255,22 @@ describe('checking every setting', () => {
     ['VITE_WHATSAPP_HOST', '127.0.0.1'],
     ['VITE_FIREBASE_CONFIG', '[]'],
     ['VITE_FIREBASE_VAPID_KEY', '"key"'],
+    ['VITE_STREAM_URL', 'https://dj:s3cret@radio.example.org:99999/stream'],
+    ['VITE_CONTACT_EMAIL', 'contact\u202E@zafrel.example'],
+    ['VITE_WHATSAPP_HOST', 'api.whats\u200Bapp.com'],
+    ['VITE_ARTWORK_URL', `https://${'a'.repeat(300)}.example.org/a.png`],
+    ['VITE_ARTWORK_URL', 'https://\uFF43\uFF44\uFF4E.example.org/a.png'],
   ];
 
-  it.each(bad)('stops at a bad %s with its name', (name, value) => {
-    expect(() => checkSettings(withDefaults({ [name]: value }))).toThrow(new RegExp(`^${name} `));
+  it.each(bad)('stops at a bad %s with its name, in one line that shows no secret or invisible character', (name, value) => {
+    let message = '';
+    try {
+      checkSettings(withDefaults({ [name]: value }));
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(new RegExp(`^${name} `));
+    expect(message).not.toMatch(/s3cret|\n|\p{Cf}/u);
   });
 });
 

@@ -19,10 +19,61 @@ const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const hostNamePattern = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
 // Whitespace and control characters: the URL parser drops some of them silently.
 const blankOrControl = /[\s\p{Cc}]/u;
+// Bidi controls (U+202E shows an address reversed) and other invisible format characters such as U+200B.
+const formatCharacter = /\p{Cf}/u;
+const maxHostLength = 253;
+const maxLabelLength = 63;
+const maxQuotedLength = 200;
 
-/** A value for an error line: quoted, with line breaks and control characters escaped. */
+/** A value for an error line: quoted, with line breaks, control and format characters escaped, long values cut. */
 function quoted(value: string): string {
-  return JSON.stringify(value);
+  const shown = value.length > maxQuotedLength ? `${value.slice(0, maxQuotedLength)}…` : value;
+  return JSON.stringify(shown).replace(/[\p{Cf}\u2028\u2029]/gu, (character) => `\\u{${character.codePointAt(0)?.toString(16)}}`);
+}
+
+/** An address for an error line; one with an "@" is not shown, as it may carry a user name and password. */
+function quotedAddress(value: string): string {
+  return value.includes('@') ? '(not shown: it may carry a user name or password)' : quoted(value);
+}
+
+/** "U+202E at position 7" for the first format character in `value`, or undefined when it has none. */
+function formatCharacterAt(value: string): string | undefined {
+  const position = value.search(formatCharacter);
+  if (position === -1) return undefined;
+  const codePoint = value.codePointAt(position)?.toString(16).toUpperCase().padStart(4, '0');
+  return `U+${codePoint} at position ${position + 1}`;
+}
+
+/** Refuses a host name over 253 characters or with a label over 63 (as sent, after IDNA). */
+function checkHostLength(name: string, host: string): void {
+  if (host.length > maxHostLength) throw new Error(`${name} has a host name of ${host.length} characters (${maxHostLength} at most)`);
+  const long = host.split('.').find((label) => label.length > maxLabelLength);
+  if (long !== undefined) {
+    throw new Error(`${name} has a host name label of ${long.length} characters (${maxLabelLength} at most)`);
+  }
+}
+
+/** The host as written in an absolute address: after the scheme's slashes and any user info, before the port. */
+function writtenHostOf(value: string): string {
+  // Special schemes take "\" as "/" too.
+  const authority = /^[a-z][a-z0-9+.-]*:[/\\]*([^/\\?#]*)/i.exec(value)?.[1] ?? '';
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  return hostAndPort.startsWith('[') ? hostAndPort.slice(0, hostAndPort.indexOf(']') + 1) : hostAndPort.split(':')[0];
+}
+
+/**
+ * Whether the parser's host is the written one lower-cased, each non-ASCII label only IDNA-encoded.
+ * Full-width letters, U+3002 as a dot, percent escapes and short or hexadecimal IPv4 forms all turn into another host.
+ */
+function isWrittenHost(written: string, parsed: string): boolean {
+  const writtenLabels = written.toLowerCase().split('.');
+  const parsedLabels = parsed.split('.');
+  if (writtenLabels.length !== parsedLabels.length) return false;
+  // Blanks and control characters are refused before: printable ASCII is all ASCII.
+  const isAscii = (label: string) => /^[ -~]*$/.test(label);
+  return writtenLabels.every((label, index) =>
+    isAscii(label) ? label === parsedLabels[index] : parsedLabels[index].startsWith('xn--') && label === label.normalize('NFKC'),
+  );
 }
 
 /** Parses an absolute http(s) address; plain http only on a loopback host. */
@@ -30,22 +81,29 @@ function parseSecureAddress(name: string, value: string): URL {
   // The position, not the value: an address with a user name and password must not reach the build log.
   const blank = value.search(blankOrControl);
   if (blank !== -1) throw new Error(`${name} must not contain blanks or control characters (one at position ${blank + 1})`);
+  const format = formatCharacterAt(value);
+  if (format !== undefined) throw new Error(`${name} must not contain bidi or format characters (${format})`);
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`${name} is not an absolute address: ${quoted(value)}`);
+    throw new Error(`${name} is not an absolute address: ${quotedAddress(value)}`);
   }
   // Credentials would end up in the bundle.
   if (url.username !== '' || url.password !== '') throw new Error(`${name} must not carry a user name or password`);
   const secure = url.protocol === 'https:';
   const loopback = url.protocol === 'http:' && loopbackHosts.has(url.hostname);
   if (!secure && !loopback) {
-    throw new Error(`${name} must be an https address (plain http only on 127.0.0.1, localhost or [::1]): ${quoted(value)}`);
+    throw new Error(`${name} must be an https address (plain http only on 127.0.0.1, localhost or [::1]): ${quotedAddress(value)}`);
+  }
+  checkHostLength(name, url.hostname);
+  const written = writtenHostOf(value);
+  if (!isWrittenHost(written, url.hostname)) {
+    throw new Error(`${name} has a host that would be read as another: ${quoted(written)} becomes ${quoted(url.hostname)}`);
   }
   // The policy's sources are built from the host: anything but a plain name would change the policy itself.
   if (!loopbackHosts.has(url.hostname) && !hostNamePattern.test(url.hostname)) {
-    throw new Error(`${name} must have a plain host name (letters, digits, hyphens and dots): ${quoted(value)}`);
+    throw new Error(`${name} must have a plain host name (letters, digits, hyphens and dots): ${quotedAddress(value)}`);
   }
   return url;
 }
@@ -54,7 +112,7 @@ function parseSecureAddress(name: string, value: string): URL {
 export function checkStreamUrl(value: string): string {
   const url = parseSecureAddress('VITE_STREAM_URL', value);
   if (url.port !== '9322' || url.pathname !== '/stream' || url.search !== '' || url.hash !== '') {
-    throw new Error(`VITE_STREAM_URL must have the port 9322 and the path "/stream": ${quoted(value)}`);
+    throw new Error(`VITE_STREAM_URL must have the port 9322 and the path "/stream": ${quotedAddress(value)}`);
   }
   return url.href;
 }
@@ -63,7 +121,7 @@ export function checkStreamUrl(value: string): string {
 export function checkArtworkUrl(value: string): string {
   const url = parseSecureAddress('VITE_ARTWORK_URL', value);
   if (!url.pathname.toLowerCase().endsWith('.png')) {
-    throw new Error(`VITE_ARTWORK_URL must name a PNG image (path ending in .png): ${quoted(value)}`);
+    throw new Error(`VITE_ARTWORK_URL must name a PNG image (path ending in .png): ${quotedAddress(value)}`);
   }
   return url.href;
 }
@@ -87,8 +145,10 @@ export function checkContactPhone(value: string): { display: string; digits: str
   return { display: value, digits };
 }
 
-/** Checks the contact e-mail address (one "@" with text on both sides, no blanks or control characters). */
+/** Checks the contact e-mail address (one "@" with text on both sides, no blanks, control or format characters). */
 export function checkContactEmail(value: string): string {
+  const format = formatCharacterAt(value);
+  if (format !== undefined) throw new Error(`VITE_CONTACT_EMAIL must not contain bidi or format characters (${format})`);
   if (!/^[^\s\p{Cc}@]+@[^\s\p{Cc}@]+$/u.test(value)) {
     throw new Error(`VITE_CONTACT_EMAIL is not an e-mail address: ${quoted(value)}`);
   }
@@ -97,8 +157,11 @@ export function checkContactEmail(value: string): string {
 
 /** Checks the click-to-chat host: a domain name of two labels or more, ending in a top-level domain (no IP address). */
 export function checkWhatsappHost(value: string): string {
+  const format = formatCharacterAt(value);
+  if (format !== undefined) throw new Error(`VITE_WHATSAPP_HOST must not contain bidi or format characters (${format})`);
+  checkHostLength('VITE_WHATSAPP_HOST', value);
   if (!/^([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)+([a-z]{2,63}|xn--[a-z0-9-]+)$/i.test(value)) {
-    throw new Error(`VITE_WHATSAPP_HOST must be a domain name such as "api.whatsapp.com": ${quoted(value)}`);
+    throw new Error(`VITE_WHATSAPP_HOST must be a domain name such as "api.whatsapp.com": ${quotedAddress(value)}`);
   }
   return value;
 }

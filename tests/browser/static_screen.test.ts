@@ -28,18 +28,17 @@ async function liveScreenDrawn(page: Page): Promise<void> {
   });
 }
 
-/** How many pixels of two PNG screenshots differ (decoded in the page, as images: its policy allows data: images only). */
+/** How many pixels of two PNG screenshots differ (decoded in the page from blobs: its policy allows no data: image). */
 async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
   return page.evaluate(
     async ([first, second]) => {
       const decode = async (base64: string) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${base64}`;
-        await image.decode();
-        const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+        const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+        const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(image.width, image.height);
         const context = canvas.getContext('2d')!;
         context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, image.naturalWidth, image.naturalHeight).data;
+        return context.getImageData(0, 0, image.width, image.height).data;
       };
       const [x, y] = await Promise.all([decode(first), decode(second)]);
       if (x.length !== y.length) return Number.POSITIVE_INFINITY;
