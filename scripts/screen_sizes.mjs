@@ -22,5 +22,7 @@ export const screenSizes = Object.freeze([
   { name: '1440x900', width: 1440, height: 900 },
   // 200 % zoom of a 390 x 844 window lays the page out in 195 x 422 CSS pixels.
   { name: '390x844-zoom200', width: 195, height: 422, deviceScaleFactor: 2 },
+  // 200 % zoom of an 844 x 390 window: 422 x 195 CSS pixels.
+  { name: '844x390-zoom200', width: 422, height: 195, deviceScaleFactor: 2 },
   { name: '320x256', width: 320, height: 256 },
 ]);

@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Home } from './pages/home';
 import { Contact } from './pages/contact';
 import { CurvedNavigationBar } from './platform/curved_navigation_bar';
@@ -26,6 +26,12 @@ export function _getWidget(index: number, audioHandler: ShellAudioHandler) {
 export function HomeNavigation({ audioHandler }: { audioHandler: ShellAudioHandler }) {
   // A new object on every tap, so a tap on the shown tab describes the page again.
   const [state, setState] = useState({ selectedIndex: 0 });
+  const body = useRef<HTMLElement>(null);
+
+  // Both pages share the one scrolling body: a tab change shows the new page from its top.
+  useLayoutEffect(() => {
+    if (body.current) body.current.scrollTop = 0;
+  }, [state.selectedIndex]);
 
   function _onSelectIndex(index: number): void {
     setState({ selectedIndex: index });
@@ -34,7 +40,7 @@ export function HomeNavigation({ audioHandler }: { audioHandler: ShellAudioHandl
   return (
     <div className="home-navigation">
       <div className="home-navigation__app-bar" />
-      <main className="home-navigation__body">
+      <main ref={body} className="home-navigation__body">
         <div id={panelId} className="home-navigation__panel" role="tabpanel" aria-label={barLabels[state.selectedIndex] ?? barLabels[0]}>
           {_getWidget(state.selectedIndex, audioHandler)}
         </div>

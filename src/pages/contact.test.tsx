@@ -171,6 +171,20 @@ describe('layout', () => {
     expect(text.textContent).toBe('a@ex.com');
   });
 
+  it.each<[string, string[]]>([
+    ['contact@zafrel.example', ['contact@', 'zafrel', '.example']],
+    ['first.last@mail.example.org', ['first', '.last@', 'mail', '.example', '.org']],
+    ['a-b@c-d', ['a-b@', 'c-d']],
+    ['WhatsApp: +1 555 010 0199', []],
+    ['no.address.here', []],
+  ])('lets the text %s break only after an @ and before a dot of an address', (text, parts) => {
+    const { rows } = renderPage([{ ...mail, text }]);
+    const label = rows()[0].querySelector('.contact-row-text')!;
+    expect(label.textContent).toBe(text);
+    expect([...label.querySelectorAll('.contact-row-address-part')].map((part) => part.textContent)).toEqual(parts);
+    expect(label.querySelectorAll('wbr')).toHaveLength(Math.max(0, parts.length - 1));
+  });
+
   it.each<[string, ContactEntry, boolean]>([
     ['a url', whatsapp, true],
     ['a scheme', mail, true],

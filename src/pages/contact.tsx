@@ -153,6 +153,24 @@ export function ContactView({ entries }: ContactViewProps) {
   );
 }
 
+const addressPattern = /^[^\s@]+@\S+$/u;
+
+/** The text of a row: an e-mail address may break only after its "@" and before a ".". */
+function RowText({ text }: { text: string }) {
+  if (!addressPattern.test(text)) return <>{text}</>;
+  const parts = text.split(/(?<=@)|(?=\.)/u);
+  return (
+    <>
+      {parts.map((part, index) => (
+        <Fragment key={index}>
+          {index > 0 && <wbr />}
+          <span className="contact-row-address-part">{part}</span>
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
 /** The launcher opens http(s) in a new browsing context; the link says the same to the browser. */
 const opensElsewhere = /^https?:/i;
 
@@ -175,7 +193,9 @@ function ContactRow({ entry, onTap }: { entry: ContactEntry; onTap: () => void }
       <md-focus-ring />
       {entry.icon === undefined ? <span className="contact-row-no-icon" /> : <MaterialIcon name={entry.icon} color="black" />}
       <span className="contact-row-gap" style={{ width: 15 }} />
-      <span className="contact-row-text app-body-medium">{entry.text}</span>
+      <span className="contact-row-text app-body-medium">
+        <RowText text={entry.text} />
+      </span>
     </a>
   );
 }

@@ -54,14 +54,22 @@ async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number
 
 describe('the static player screen', () => {
   it.each([
-    ['phone', { width: 390, height: 844 }],
-    ['landscape', { width: 844, height: 390 }],
-    ['desktop', { width: 1440, height: 900 }],
-  ])('looks exactly like the live player screen (%s)', async (_name, viewport) => {
+    ['phone', { width: 390, height: 844 }, 16],
+    ['landscape', { width: 844, height: 390 }, 16],
+    ['desktop', { width: 1440, height: 900 }, 16],
+    ['landscape at 200 % zoom', { width: 422, height: 195 }, 16],
+    ['phone at a 32 px font', { width: 390, height: 844 }, 32],
+  ])('looks exactly like the live player screen (%s)', async (_name, viewport, fontSizePx) => {
     let hold: Awaited<ReturnType<typeof holdAppScript>> | undefined;
     await withApp(
       { viewport, staticScreenOnly: true, beforeLoad: async (context) => void (hold = await holdAppScript(context)) },
-      async ({ page }) => {
+      async ({ page, context }) => {
+        if (fontSizePx !== 16) {
+          // The browser's own font-size setting.
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSizePx } });
+          await page.waitForFunction((px) => getComputedStyle(document.documentElement).fontSize === `${px}px`, fontSizePx);
+        }
         await page.locator('#launch .home__logo').evaluate((image: HTMLImageElement) => image.decode());
         const staticShot = await page.screenshot();
         hold!.release();
