@@ -89,19 +89,19 @@ describe('a station that sends a 128 kbit/s MP3 stream as fast as the link takes
       }
       const servedBytes = station().servedBytes - servedAtPress;
       const reads = await page.evaluate(() => (window as unknown as { __bytesRead: { reads: number; largestRead: number } }).__bytesRead);
-      const firstSamples = samples.map((sample) => megabytes(sample.bytesRead).toFixed(2)).join(', ');
+      const readBySample = samples.map((sample) => megabytes(sample.bytesRead).toFixed(2)).join(', ');
       const last = samples[samples.length - 1];
       const heapGrowthBytes = Math.max(...samples.map((sample) => sample.heapBytes)) - samples[0].heapBytes;
       const heaps = samples.map((sample) => megabytes(sample.heapBytes).toFixed(1)).join(', ');
       console.log(
-        `faster than real time, 30 s: the page read ${megabytes(last.bytesRead).toFixed(2)} MB, the station handed ${megabytes(servedBytes).toFixed(2)} MB to the socket (the rest waits in the kernel's and the browser's network buffers); read by each 5 s ${firstSamples} MB in ${reads.reads} reads of up to ${Math.round(reads.largestRead / 1024)} KB; JS heap every 5 s ${heaps} MB (growth ${megabytes(heapGrowthBytes).toFixed(1)} MB); at the end ${last.aheadS.toFixed(1)} s ahead, ${last.bufferedS.toFixed(1)} s buffered`,
+        `faster than real time, 30 s: the page read ${megabytes(last.bytesRead).toFixed(2)} MB, the station handed ${megabytes(servedBytes).toFixed(2)} MB to the socket (the rest waits in the kernel's and the browser's network buffers); read by each 5 s ${readBySample} MB in ${reads.reads} reads of up to ${Math.round(reads.largestRead / 1024)} KB; JS heap every 5 s ${heaps} MB (growth ${megabytes(heapGrowthBytes).toFixed(1)} MB); at the end ${last.aheadS.toFixed(1)} s ahead, ${last.bufferedS.toFixed(1)} s buffered`,
       );
 
       await expectAudioAdvancing(page, 0.5);
       expect(last.bytesRead).toBeLessThanOrEqual(8 * 1024 * 1024);
       // Read without a bound, the page grows by hundreds of MB in these 30 s.
       expect(heapGrowthBytes).toBeLessThanOrEqual(16 * 1024 * 1024);
-      // Read ahead up to 30 s, plus the last chunk read; 30 s kept behind, trimmed in steps of 10 s.
+      // Read ahead up to 30 s, plus a slice on its way; 30 s kept behind, trimmed in steps of 10 s.
       for (const sample of samples) expect(sample.aheadS).toBeLessThanOrEqual(40);
       expect(last.bufferedS).toBeLessThanOrEqual(80);
     }));
