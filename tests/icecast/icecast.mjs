@@ -1,6 +1,6 @@
 // @ts-check
 // A real Icecast 2.4 on 127.0.0.1 (port 9322 unless told, e.g. behind the tests' stream proxy), mount /stream,
-// fed by ezstream (MP3) or ffmpeg (AAC), for the tests that play a real station.
+// fed by ezstream (MP3) or ffmpeg (AAC, Ogg Vorbis), for the tests that play a real station.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,9 +17,9 @@ const audioDir = join(workDir, 'audio');
 
 /**
  * The source files: MP3 at 128 kbit/s stereo without a header, the same with an ID3 tag and an Info frame,
- * MP3 at 64 kbit/s, and AAC (ADTS) at 128 kbit/s.
+ * MP3 at 64 kbit/s, AAC (ADTS) at 128 kbit/s, and Ogg Vorbis at 128 kbit/s.
  */
-/** @typedef {'plain' | 'tagged' | 'low' | 'aac'} SourceFile */
+/** @typedef {'plain' | 'tagged' | 'low' | 'aac' | 'vorbis'} SourceFile */
 
 const mp3 = ['-c:a', 'libmp3lame'];
 const bareMp3 = ['-write_xing', '0', '-id3v2_version', '0'];
@@ -31,10 +31,22 @@ const sourceFiles = {
   tagged: { fileName: 'tagged.mp3', args: [...mp3, '-b:a', '128k', '-metadata', 'title=Zafrel Radio'] },
   low: { fileName: 'low.mp3', args: [...mp3, '-b:a', '64k', ...bareMp3] },
   aac: { fileName: 'plain.aac', args: ['-c:a', 'aac', '-b:a', '128k', '-f', 'adts'] },
+  vorbis: { fileName: 'plain.ogg', args: ['-c:a', 'libvorbis', '-b:a', '128k', '-f', 'ogg'] },
 };
 
+/** Icecast's default: the last 64 KB go to a listener as it joins. */
+const defaultBurstBytes = 65535;
+
+/** How ffmpeg sends the files that ezstream can't, as a source client of its own. */
+/** @type {Partial<Record<SourceFile, { contentType: string, format: string }>>} */
+const ffmpegSources = {
+  aac: { contentType: 'audio/aac', format: 'adts' },
+  vorbis: { contentType: 'application/ogg', format: 'ogg' },
+};
+
+/** Where a source file is, once made. */
 /** @param {SourceFile} name */
-const sourcePath = (name) => join(audioDir, sourceFiles[name].fileName);
+export const sourcePath = (name) => join(audioDir, sourceFiles[name].fileName);
 
 /** Makes the source files once (ffmpeg); later runs reuse them. */
 export function makeSourceFiles() {
@@ -76,13 +88,13 @@ export function makeSourceFiles() {
   }
 }
 
-/** @param {string} dir @param {boolean} cors @param {number} port */
-function icecastConfig(dir, cors, port) {
+/** @param {string} dir @param {boolean} cors @param {number} port @param {number} burstBytes */
+function icecastConfig(dir, cors, port, burstBytes) {
   const headers = cors ? '<http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>' : '';
   return `<icecast>
   <location>test</location><admin>test@localhost</admin><hostname>${host}</hostname>
   <limits><clients>100</clients><sources>4</sources><queue-size>524288</queue-size><client-timeout>30</client-timeout>
-    <header-timeout>15</header-timeout><source-timeout>10</source-timeout><burst-on-connect>1</burst-on-connect><burst-size>65535</burst-size></limits>
+    <header-timeout>15</header-timeout><source-timeout>10</source-timeout><burst-on-connect>1</burst-on-connect><burst-size>${burstBytes}</burst-size></limits>
   <authentication><source-password>${sourcePassword}</source-password><relay-password>${sourcePassword}</relay-password>
     <admin-user>admin</admin-user><admin-password>${adminPassword}</admin-password></authentication>
   ${headers}
@@ -136,23 +148,25 @@ export class IcecastStation {
   /** @type {SourceFile | null} */
   sourceFile = null;
 
-  /** @param {string} dir @param {boolean} cors @param {number} port */
-  constructor(dir, cors, port) {
+  /** @param {string} dir @param {boolean} cors @param {number} port @param {number} burstBytes */
+  constructor(dir, cors, port, burstBytes) {
     this.dir = dir;
     this.cors = cors;
     this.port = port;
+    this.burstBytes = burstBytes;
     this.baseUrl = `http://${host}:${port}`;
     this.streamUrl = `${this.baseUrl}/stream`;
   }
 
-  /** Starts the server (with or without the CORS header, on the stream's port unless told) and a source playing `file`. */
   /**
-   * @param {{ cors: boolean, file?: SourceFile, port?: number }} options
+   * Starts the server (with or without the CORS header, on the stream's port and with Icecast's default burst
+   * unless told) and a source playing `file`.
+   * @param {{ cors: boolean, file?: SourceFile, port?: number, burstBytes?: number }} options
    * @returns {Promise<IcecastStation>}
    */
-  static async start({ cors, file = 'plain', port = streamPort }) {
+  static async start({ cors, file = 'plain', port = streamPort, burstBytes = defaultBurstBytes }) {
     makeSourceFiles();
-    const station = new IcecastStation(join(workDir, `run-${process.pid}-${port}`), cors, port);
+    const station = new IcecastStation(join(workDir, `run-${process.pid}-${port}`), cors, port, burstBytes);
     await station.startServer();
     await station.startSource(file);
     return station;
@@ -176,7 +190,7 @@ export class IcecastStation {
     mkdirSync(join(this.dir, 'log'), { recursive: true });
     mkdirSync(join(this.dir, 'web'), { recursive: true });
     const config = join(this.dir, 'icecast.xml');
-    writeFileSync(config, icecastConfig(this.dir, this.cors, this.port));
+    writeFileSync(config, icecastConfig(this.dir, this.cors, this.port, this.burstBytes));
     const asRoot = process.getuid?.() === 0;
     if (asRoot) {
       for (const path of [this.dir, join(this.dir, 'log'), join(this.dir, 'web'), config])
@@ -201,15 +215,17 @@ export class IcecastStation {
     await this.stopSource();
   }
 
-  /** Starts a source on `file` (looped; ezstream for MP3, ffmpeg for AAC) and waits until the mount is live. */
+  /** Starts a source on `file` (looped; ezstream for MP3, ffmpeg for AAC and Ogg) and waits until the mount is live. */
   /** @param {SourceFile} [file] */
   async startSource(file = 'plain') {
     await this.stopSource();
-    if (file === 'aac') {
-      // ezstream sends no AAC; ffmpeg is a source client of its own, paced in real time.
+    const viaFfmpeg = ffmpegSources[file];
+    if (viaFfmpeg) {
+      // ezstream sends no AAC, and its Ogg intake wants a file per track; ffmpeg is a source client of its own, paced in real time.
       const target = `icecast://source:${sourcePassword}@${host}:${this.port}/stream`;
       const args = ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', sourcePath(file), '-c', 'copy'];
-      this.source = spawn('ffmpeg', [...args, '-content_type', 'audio/aac', '-f', 'adts', target], { stdio: 'ignore' });
+      const output = ['-content_type', viaFfmpeg.contentType, '-f', viaFfmpeg.format, target];
+      this.source = spawn('ffmpeg', [...args, ...output], { stdio: 'ignore' });
     } else {
       const config = join(this.dir, `ezstream-${file}.xml`);
       writeFileSync(config, ezstreamConfig(sourcePath(file), this.port), { mode: 0o600 });

@@ -1,20 +1,29 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { IcecastStation } from './icecast.mjs';
+import { IcecastStation, type SourceFile } from './icecast.mjs';
+
+/** How a test file's Icecast differs from the usual one. */
+export interface IcecastOptions {
+  /** Another port than the stream's (behind a proxy). */
+  port?: number;
+  /** The source each test starts with; the plain MP3 unless told. */
+  file?: SourceFile;
+  /** Icecast's `burst-size`; its default 64 KB unless told. */
+  burstBytes?: number;
+}
 
 /**
- * One Icecast for a test file, brought back to a healthy state (CORS as given, the plain source) before each test;
- * on the stream's port unless `port` says otherwise (behind a proxy).
+ * One Icecast for a test file, brought back to a healthy state (CORS as given, its source file) before each test.
  */
-export function useIcecast(cors: () => boolean, { port }: { port?: number } = {}): () => IcecastStation {
+export function useIcecast(cors: () => boolean, { port, file, burstBytes }: IcecastOptions = {}): () => IcecastStation {
   let station: IcecastStation | undefined;
   beforeAll(async () => {
-    station = await IcecastStation.start({ cors: cors(), port });
+    station = await IcecastStation.start({ cors: cors(), port, file, burstBytes });
   });
   afterAll(async () => {
     await station?.close();
   });
   beforeEach(async () => {
-    await station?.ensure({ cors: cors() });
+    await station?.ensure({ cors: cors(), file });
   });
   return () => {
     if (!station) throw new Error('icecast is not running');

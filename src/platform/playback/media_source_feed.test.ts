@@ -48,8 +48,13 @@ function setup(options: FeedOptions = unbatched) {
   support.sources[0].fireOpen();
   const buffer = () => support.sources[0].buffers[0] as FakeSourceBuffer;
   /** Lets every queued operation finish. */
-  const drain = () => {
-    for (let i = 0; i < 100 && buffer()?.updating; i++) buffer().finish();
+  const drain = async () => {
+    for (let i = 0; i < 1_000; i++) {
+      // A reader held back by the running operation goes on first.
+      await new Promise((done) => setTimeout(done, 0));
+      if (!buffer()?.updating) return;
+      buffer().finish();
+    }
   };
   return { support, element, feed, seen, buffer, drain };
 }
@@ -63,7 +68,7 @@ async function connectWith(fixture: ReturnType<typeof setup>, bytes: Uint8Array,
   await Promise.resolve();
   for (let at = 0; at < bytes.length; at += chunkBytes) {
     await request.push(bytes.subarray(at, at + chunkBytes));
-    fixture.drain();
+    await fixture.drain();
   }
   return request;
 }
@@ -204,7 +209,7 @@ describe('reading and appending sparingly', () => {
     fixture.element.bufferedRanges = [[0, 10]];
     for (let i = 0; i < 8; i++) {
       await request.push(streamBytes(4_000));
-      fixture.drain();
+      await fixture.drain();
     }
     expect(fixture.buffer().calls).toEqual(['append 4000', 'append 20000']);
     // What is left goes with the next chunk once a second has passed.
@@ -219,7 +224,7 @@ describe('reading and appending sparingly', () => {
     fixture.element.bufferedRanges = [[0, 31]];
     await request.push(streamBytes(1_000));
     await request.push(streamBytes(1_000));
-    fixture.drain();
+    await fixture.drain();
     expect(fixture.buffer().appended).toHaveLength(5_000);
     expect(fixture.feed.connectionOpen).toBe(true);
     // Holding back is no silence of the station's.
@@ -227,8 +232,42 @@ describe('reading and appending sparingly', () => {
     fixture.element.currentTime = 2;
     fixture.feed.playheadMoved();
     await new Promise((done) => setTimeout(done, 0));
-    fixture.drain();
+    await fixture.drain();
     expect(fixture.buffer().appended).toHaveLength(6_000);
+  });
+
+  it('a station sending faster than played: reads no further while a batch waits for the SourceBuffer, whose buffered end leaves it out', async () => {
+    const fixture = setup();
+    fixture.feed.connect();
+    const request = fixture.support.fetches[0];
+    request.answer();
+    await Promise.resolve();
+    for (let i = 0; i < 10; i++) await request.push(streamBytes(1_000));
+    // One append runs, one chunk waits behind it; the other eight stay with the connection.
+    expect(fixture.buffer().calls).toEqual(['append 1000']);
+    fixture.buffer().finish();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(fixture.buffer().calls).toEqual(['append 1000', 'append 1000']);
+    await fixture.drain();
+    expect(fixture.buffer().appended).toHaveLength(10_000);
+    expect(fixture.feed.connectionOpen).toBe(true);
+  });
+
+  it('takes a chunk of a minute of audio (as Chromium hands a fast station over) a slice at a time, up to the bound', async () => {
+    const fixture = setup();
+    fixture.feed.connect();
+    const request = fixture.support.fetches[0];
+    request.answer();
+    await Promise.resolve();
+    await request.push(streamBytes(200_000));
+    expect(fixture.buffer().calls).toEqual(['append 16384']);
+    fixture.element.bufferedRanges = [[0, 31]];
+    await fixture.drain();
+    expect(fixture.buffer().appended).toHaveLength(2 * 16_384);
+    fixture.element.currentTime = 2;
+    fixture.feed.playheadMoved();
+    await fixture.drain();
+    expect(fixture.buffer().appended).toHaveLength(200_000);
   });
 
   it('joins a 480 KB burst after a drop without repeating what was buffered', async () => {

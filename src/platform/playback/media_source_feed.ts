@@ -36,6 +36,12 @@ interface FeedConnection {
   lastBytesAtMs: number;
 }
 
+/**
+ * Chunks are fed to the buffer in slices of this size (about a second at 128 kbit/s): Chromium hands a fast
+ * station's body over in chunks of a megabyte and more, a minute of audio, far past the bound on reading ahead.
+ */
+const sliceBytes = 16 * 1024;
+
 /** Splices search this far back for where a new burst joins; Icecast's `burst-size` goes up to about 1 MB. */
 const tailLimitBytes = 1024 * 1024;
 
@@ -75,7 +81,14 @@ export class MediaSourceFeed {
   ) {
     this.mediaSource = support.createMediaSource();
     this.objectUrl = support.createObjectURL(this.mediaSource);
-    this.appender = new SourceBufferAppender(this.mediaSource, element, nowMs, options, () => this.connection !== null);
+    this.appender = new SourceBufferAppender(
+      this.mediaSource,
+      element,
+      nowMs,
+      options,
+      () => this.connection !== null,
+      () => this.wakeReaderWithRoom(),
+    );
     this.mediaSource.addEventListener('sourceopen', () => this.openSourceBuffer());
   }
 
@@ -147,11 +160,20 @@ export class MediaSourceFeed {
 
   /** The playhead moved: a reader held back by a full buffer may go on. */
   playheadMoved(): void {
-    if (this.wakeReader && bufferedAheadS(this.element) < this.options.readAheadLimitS) {
+    this.wakeReaderWithRoom();
+  }
+
+  private wakeReaderWithRoom(): void {
+    if (this.wakeReader && this.roomAhead()) {
       const wake = this.wakeReader;
       this.wakeReader = null;
       wake();
     }
+  }
+
+  /** Less than the bound is buffered ahead, and the SourceBuffer has taken what it was given. */
+  private roomAhead(): boolean {
+    return !this.appender.backlogged && bufferedAheadS(this.element) < this.options.readAheadLimitS;
   }
 
   private answered(connection: FeedConnection, response: StreamResponseLike): void {
@@ -236,7 +258,14 @@ export class MediaSourceFeed {
           connection.broughtAudio = true;
           this.listener.connected();
         }
-        this.receive(connection, value);
+        for (let at = 0; at < value.length; at += sliceBytes) {
+          if (at > 0) await this.roomToRead();
+          if (this.connection !== connection) {
+            void reader.cancel().catch(() => {});
+            return;
+          }
+          this.receive(connection, value.subarray(at, at + sliceBytes));
+        }
       }
     } catch (error) {
       cause = `the connection dropped (${errorMessage(error)})`;
@@ -250,7 +279,7 @@ export class MediaSourceFeed {
 
   /** Waits, with the connection open, while the buffer holds enough ahead: a station sending faster than real time is read no faster than played. */
   private roomToRead(): Promise<void> | undefined {
-    if (bufferedAheadS(this.element) < this.options.readAheadLimitS) return undefined;
+    if (this.roomAhead()) return undefined;
     return new Promise((resume) => {
       this.wakeReader = () => {
         if (this.connection) this.connection.lastBytesAtMs = this.nowMs();

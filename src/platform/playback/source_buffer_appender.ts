@@ -52,6 +52,8 @@ export class SourceBufferAppender {
     private readonly options: AppenderOptions,
     /** Bytes still come: otherwise what is gathered goes at once. */
     private readonly moreComing: () => boolean,
+    /** An operation on the SourceBuffer ended: `buffered` may have changed. */
+    private readonly operationEnded: () => void = () => {},
   ) {}
 
   /** Makes the SourceBuffer for `mime` once the MediaSource is open; later calls change nothing. */
@@ -69,6 +71,7 @@ export class SourceBufferAppender {
     // What gathered meanwhile goes once it is due; otherwise the next chunk brings it.
     sourceBuffer.addEventListener('updateend', () => {
       if (this.pending.length > 0 && this.appendDue()) this.flush();
+      this.operationEnded();
     });
     this.sourceBuffer = sourceBuffer;
     this.flush();
@@ -122,6 +125,14 @@ export class SourceBufferAppender {
     } catch {
       // Nothing was in flight.
     }
+  }
+
+  /**
+   * A batch waits for the SourceBuffer to finish its operation: until then `buffered` leaves it out, so a
+   * reader that goes by `buffered` alone would read on without a bound.
+   */
+  get backlogged(): boolean {
+    return this.sourceBuffer?.updating === true && this.pendingBytes >= this.options.appendBatchBytes;
   }
 
   /** The SourceBuffer refused an append as no longer usable: the pipeline needs making anew. */

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { audioStatus, expectAudioAdvancing, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
+import { sleep, useIcecast } from './use_icecast';
+
+// 480 KB: 30 s of the 128 kbit/s source, as stations set it for quick starts.
+const burstBytes = 491_520;
+const withApp = useAppBrowser();
+const icecast = useIcecast(() => true, { burstBytes });
+
+const button = (page: Page) => page.locator('md-elevated-button');
+
+/** Where the audio stands, with the page's clock: a repeat shows as more audio than time gone by. */
+interface Sample {
+  aheadS: number;
+  /** Buffered end minus the seconds since the first sample: grows only when audio comes twice. */
+  leadS: number;
+}
+
+async function sampleAudio(page: Page, sinceMs: number): Promise<Sample> {
+  const { bufferedEndS, currentTimeS, nowMs } = await page.evaluate(() => {
+    const element = (window as unknown as { __audioElements: HTMLMediaElement[] }).__audioElements.at(-1);
+    const ranges = element?.buffered;
+    return {
+      bufferedEndS: ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : 0,
+      currentTimeS: element?.currentTime ?? 0,
+      nowMs: performance.now(),
+    };
+  });
+  return { aheadS: bufferedEndS - currentTimeS, leadS: bufferedEndS - (nowMs - sinceMs) / 1000 };
+}
+
+/** The most any sample showed over `forMs`, polled four times a second. */
+async function samplesOver(page: Page, sinceMs: number, forMs: number): Promise<Sample> {
+  const most: Sample = { aheadS: 0, leadS: Number.NEGATIVE_INFINITY };
+  for (const endMs = Date.now() + forMs; Date.now() < endMs; await sleep(250)) {
+    const sample = await sampleAudio(page, sinceMs);
+    most.aheadS = Math.max(most.aheadS, sample.aheadS);
+    most.leadS = Math.max(most.leadS, sample.leadS);
+  }
+  return most;
+}
+
+/** Bytes a new listener gets in its first half second: the burst, and a tick or two of live audio. */
+async function burstOnConnect(url: string): Promise<number> {
+  const controller = new AbortController();
+  const response = await fetch(url, { signal: controller.signal });
+  if (!response.body) return 0;
+  const reader = response.body.getReader();
+  let bytes = 0;
+  const timer = setTimeout(() => controller.abort(), 500);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.length;
+    }
+  } catch {
+    // Aborted at the half second.
+  } finally {
+    clearTimeout(timer);
+  }
+  return bytes;
+}
+
+const fixed = (seconds: number) => `${seconds.toFixed(1)} s`;
+
+describe('a real Icecast whose burst on connect is 480 KB (30 s), on the MediaSource path', () => {
+  it('after each of three server-side drops, the new burst joins the buffer: no more than 10 s ahead, no audio twice', () =>
+    withApp(async ({ page }) => {
+      // A fresh source: the first burst holds only the few seconds it has sent, so the listener starts near live.
+      await icecast().startSource('plain');
+      await button(page).click();
+      await waitForPlayerLabel(page, 'Pause', 20_000);
+      await expectAudioAdvancing(page, 0.5);
+      expect((await audioStatus(page))?.viaMediaSource).toBe(true);
+      const startedAtMs = await page.evaluate(() => performance.now());
+      const start = await sampleAudio(page, startedAtMs);
+
+      // Once the source has sent 30 s, every new connection gets the whole 480 KB.
+      const beforeDrops = await samplesOver(page, startedAtMs, 32_000);
+      const burst = await burstOnConnect(icecast().streamUrl);
+      const afterDrops: Sample[] = [];
+      try {
+        // Icecast starts the burst on one of its blocks of source data, near the size set.
+        expect(burst).toBeGreaterThanOrEqual(burstBytes * 0.9);
+        for (let drop = 0; drop < 3; drop++) {
+          expect(await icecast().dropListeners()).toBeGreaterThanOrEqual(1);
+          // The reconnect, its burst, and a while of playing on it.
+          afterDrops.push(await samplesOver(page, startedAtMs, 12_000));
+          await expect.poll(() => icecast().listeners(), { timeout: 10_000 }).toBe(1);
+        }
+        await expectAudioAdvancing(page, 1);
+        await waitForPlayerLabel(page, 'Pause');
+      } finally {
+        const ahead = afterDrops.map((sample) => fixed(sample.aheadS)).join(', ');
+        const lead = afterDrops.map((sample) => fixed(sample.leadS - beforeDrops.leadS)).join(', ');
+        console.log(
+          `burst-size 480 KB (a new listener got ${Math.round(burst / 1024)} KB at once): buffer ahead at the start ${fixed(start.aheadS)}, at most ${fixed(beforeDrops.aheadS)} before the drops, at most ${ahead} after drops 1–3; the buffered end ran ahead of the clock by ${lead} more than before`,
+        );
+      }
+      for (const sample of afterDrops) {
+        expect(sample.aheadS).toBeLessThanOrEqual(10);
+        // A burst played twice puts its 30 s on top of the clock.
+        expect(sample.leadS - beforeDrops.leadS).toBeLessThanOrEqual(5);
+      }
+    }));
+});
