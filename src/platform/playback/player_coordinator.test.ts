@@ -613,6 +613,25 @@ describe('the MediaSource path', () => {
     expect(mediaSource.fetches).toHaveLength(1);
   });
 
+  it('once the element has played a stream the page could not read, the next start makes no fetch', async () => {
+    const { element, mediaSource, player } = mseSetup();
+    const first = player.setUrl(streamUrl, { live: true });
+    mediaSource.fetches[0].refuse();
+    await flush();
+    element.fireMetadata();
+    await first;
+    void player.play();
+    element.fire('playing');
+    await player.stop();
+    element.calls.length = 0;
+    const second = player.setUrl(streamUrl, { live: true });
+    expect(element.calls).toEqual([`src=${streamUrl}`, 'load']);
+    element.fireMetadata();
+    await expect(second).resolves.toBeNull();
+    expect(mediaSource.fetches).toHaveLength(1);
+    expect(mediaSource.sources).toHaveLength(1);
+  });
+
   it('paused, the fetch is aborted and the element keeps its source; play opens a new connection', async () => {
     const { element, mediaSource, player, seen, startPlaying } = mseSetup();
     await startPlaying();
