@@ -3,12 +3,15 @@ import { IcecastStation } from './icecast.mjs';
 
 /**
  * One Icecast for a test file, brought back to a healthy state (CORS as given, the plain source) before each test;
- * on the stream's port unless `port` says otherwise (behind a proxy).
+ * on the stream's port unless `port` says otherwise (behind a proxy); `maxListeners` limits the mount.
  */
-export function useIcecast(cors: () => boolean, { port }: { port?: number } = {}): () => IcecastStation {
+export function useIcecast(
+  cors: () => boolean,
+  { port, maxListeners }: { port?: number; maxListeners?: number } = {},
+): () => IcecastStation {
   let station: IcecastStation | undefined;
   beforeAll(async () => {
-    station = await IcecastStation.start({ cors: cors(), port });
+    station = await IcecastStation.start({ cors: cors(), port, maxListeners });
   });
   afterAll(async () => {
     await station?.close();
