@@ -11,7 +11,7 @@ import {
 import { PendingLoad } from './pending_load';
 import { type Phase, PhaseTimer } from './phase_timer';
 import { PlaybackWatch } from './playback_watch';
-import { loadFailure, type MediaFailure, mediaErrSrcNotSupported, mediaFailure } from './player_messages';
+import { loadFailure, type MediaFailure, mediaErrNetwork, mediaErrSrcNotSupported, mediaFailure } from './player_messages';
 import { PlayerState } from './player_state';
 import type { ReconnectPolicyOptions, RecoveryDecision, Trouble } from './reconnect_policy';
 import { RecoveryDriver } from './recovery_driver';
@@ -286,7 +286,8 @@ export abstract class ElementFollower {
    */
   private retriedWhileSlotHeld(connection: Connection, error: MediaFailure): boolean {
     const left = this.leftStation;
-    const refused = error.code === mediaErrSrcNotSupported && connection.loadErrorMayBeFullStation;
+    // Chromium reports a 403 as an unsupported source; another engine may call it a network error.
+    const refused = (error.code === mediaErrSrcNotSupported || error.code === mediaErrNetwork) && connection.loadErrorMayBeFullStation;
     if (!refused || left === null || left.url !== this.source || this.nowMs - left.atMs >= slotReleaseMs) return false;
     this.cancelSlotRetry();
     this.slotRetry = this.setup.clock.setTimeout(() => {
