@@ -31,6 +31,22 @@ describe('a real Icecast without the CORS header whose mount takes one listener'
       );
     }));
 
+  it('a later start in the same browser goes straight to the element: the page does not fetch the stream again', () =>
+    withApp(async ({ context, page }) => {
+      const streamFetches: string[] = [];
+      context.on('request', (request) => {
+        if (request.url().endsWith('/stream') && request.resourceType() === 'fetch') streamFetches.push(request.url());
+      });
+      expect(await pressPlays(page)).toBe(true);
+      expect(streamFetches).toHaveLength(1);
+      await page.close();
+      const later = await context.newPage();
+      await later.goto(page.url());
+      await later.locator('#root md-elevated-button').waitFor({ timeout: 30_000 });
+      expect(await pressPlays(later)).toBe(true);
+      expect(streamFetches).toHaveLength(1);
+    }));
+
   it('three presses, with a pause and a stop between, all play', () =>
     withApp(async ({ page }) => {
       const refusedBefore = icecast().refusedRequests();
