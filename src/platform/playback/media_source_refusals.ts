@@ -8,13 +8,10 @@ export const refusalMemoryMs = 24 * 60 * 60 * 1000;
 
 type RefusedAt = Record<string, number>;
 
-/**
- * Remembers the streams that MediaSource could not read (no CORS header, or a type it can't take) and that
- * the element then played: their starts go straight to the element, for the page's life and, through the
- * store, for a day across starts. A MediaSource start that plays clears the memory. A store that is
- * missing or fails leaves the page's own memory.
- */
+/** Streams MediaSource could not read (no CORS header, a type it can't take) and the element played: their starts skip MediaSource. */
 export class MediaSourceRefusals {
+  // For the page's life, and through the store for a day across starts; a MediaSource start that plays
+  // clears the memory. A store that is missing or fails leaves the page's own memory.
   private readonly refusedInPage = new Set<string>();
   /** Streams whose MediaSource connection just failed as the element may play them: the element's audio confirms. */
   private readonly awaitingElementAudio = new Set<string>();
