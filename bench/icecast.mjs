@@ -1,5 +1,6 @@
 // The real-Icecast rows of `npm run bench` (also `node bench/icecast.mjs`): tap → playing on a 128 kbit/s
-// station joined mid-stream, app against a bare <audio> page, with and without the CORS header; the longest
+// station joined mid-stream, app against a bare <audio> page, with and without the CORS header, and at
+// 64 kbit/s without the header from the second start on (the app then skips its read); the longest
 // silence after the server drops the connection while the source goes on; a minute paused. With
 // BENCH_LONG_MINUTES=30, also a long listen with a drop every 5 minutes: heap and open connections at its end.
 // Reported, not enforced.
@@ -168,11 +169,23 @@ export async function runIcecastBench({ built = false } = {}) {
       for (let run = 0; run < 3; run++) silences.push(await silenceAfterDrop(browser, app.url, icecast));
       rows.push({ path, tapApp: median(taps.app), tapBare: median(taps.bare), silences });
     }
+    // A station without the header is read by the element from the second start on: that start against a bare page.
+    await icecast.ensure({ cors: false, file: 'low' });
+    const laterTaps = await measureTapToPlaying(browser, {
+      appUrl: app.url,
+      bareUrl: `${reference.url}bare.html`,
+      runs,
+      afterFirstStart: true,
+    });
     for (const row of rows) {
       console.log(
         `I1 tap → playing, ${row.path}: app ${ms(row.tapApp)}, bare <audio> ${ms(row.tapBare)}, ratio ${(row.tapApp / row.tapBare).toFixed(2)}`,
       );
     }
+    const [laterApp, laterBare] = [median(laterTaps.app), median(laterTaps.bare)];
+    console.log(
+      `I1b tap → playing, element (no CORS header), 64 kbit/s, after the first start: app ${ms(laterApp)}, bare <audio> ${ms(laterBare)}, ratio ${(laterApp / laterBare).toFixed(2)} (goal ≤ 1.10)`,
+    );
     for (const row of rows) {
       console.log(
         `I2 longest silence after a server-side drop, ${row.path}: ${row.silences.map(ms).join(', ')} (max ${ms(Math.max(...row.silences))})`,

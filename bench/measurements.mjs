@@ -93,17 +93,28 @@ async function freshPage(browser, initScripts) {
 
 /**
  * Tap → `playing` in ms, for the app and for a bare <audio> page, alternating, a fresh context each.
+ * With `afterFirstStart`, each context first plays once in a page of its own (what the app learnt of the
+ * station stays in its storage), and the tap is measured in a second page.
  * @returns {Promise<{ app: number[], bare: number[] }>}
  */
-export async function measureTapToPlaying(browser, { appUrl, bareUrl, runs }) {
+export async function measureTapToPlaying(browser, { appUrl, bareUrl, runs, afterFirstStart = false }) {
   const pages = {
     // The button's label sits on the inner button in its shadow root.
     app: { url: appUrl, button: (page) => page.getByRole('button', { name: 'Play', exact: true }) },
     bare: { url: bareUrl, button: (page) => page.locator('#play') },
   };
   const once = async (kind) => {
-    const { context, page } = await freshPage(browser, [[recordTapToPlaying]]);
+    const { context, page: firstPage } = await freshPage(browser, [[recordTapToPlaying]]);
     try {
+      let page = firstPage;
+      if (afterFirstStart) {
+        await page.goto(pages[kind].url, { waitUntil: 'load' });
+        await pages[kind].button(page).click();
+        await page.waitForFunction(() => window.__bench.playing !== null, undefined, { timeout: waitMs });
+        await page.close();
+        page = await context.newPage();
+        page.setDefaultTimeout(waitMs);
+      }
       await page.goto(pages[kind].url, { waitUntil: 'load' });
       const button = pages[kind].button(page);
       await button.waitFor();

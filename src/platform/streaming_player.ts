@@ -1,9 +1,11 @@
 import { ElementConnection } from './playback/element_connection';
 import { MediaSourceConnection } from './playback/media_source_connection';
+import { MediaSourceRefusals } from './playback/media_source_refusals';
 import { browserMediaSourceSupport, feedingOf, type MediaSourceSupport } from './playback/media_source_support';
 import { PlayerCoordinator } from './playback/player_coordinator';
 import type { AudioElementLike, OnlineSignal, PlayerClock, ReleasableStreamingPlayer } from './playback/player_types';
 import { defaultReconnectPolicyOptions } from './playback/reconnect_policy';
+import { obtainPreferenceStore } from './preference_store';
 
 export {
   PlayerError,
@@ -30,6 +32,11 @@ export interface StreamingPlayerOptions {
    * default when the element is the player's own, none otherwise. Without it the element plays its own `src`.
    */
   mediaSource?: MediaSourceSupport | null;
+  /**
+   * The streams MediaSource could not read lately, whose starts go straight to the element: kept in the
+   * page's localStorage by default when the element is the player's own, for the player's life otherwise.
+   */
+  refusals?: MediaSourceRefusals;
   /** The window's `online` event by default. */
   online?: OnlineSignal;
   /** Where the player's own diagnostic lines go; `console.log` by default. */
@@ -72,17 +79,19 @@ export function createStreamingPlayer(options: StreamingPlayerOptions = {}): Rel
   const answerTimeoutMs = options.answerTimeoutMs ?? 15_000;
   const nowMs = () => clock.nowMs();
   const timings = { silentConnectionMs: 2 * stallTimeoutMs, answerTimeoutMs };
+  const refusals = options.refusals ?? new MediaSourceRefusals(options.audio ? null : obtainPreferenceStore(), nowMs);
   // The path is chosen from what the browser takes, before any byte is fetched.
   const mediaSourcePlays = support !== null && feedingOf(support, 'mp3') !== null;
   return new PlayerCoordinator({
     element,
     clock,
     connections: {
+      // A station seen lately without the CORS header (or sending what MediaSource can't take) is not asked again.
       first: (url, listener) =>
-        support && mediaSourcePlays
-          ? new MediaSourceConnection(support, element, url, listener, nowMs, timings)
-          : new ElementConnection(element, url, listener),
-      fallback: (url, listener) => new ElementConnection(element, url, listener),
+        support && mediaSourcePlays && !refusals.refused(url)
+          ? new MediaSourceConnection(support, element, url, refusals.watchMediaSource(url, listener), nowMs, timings)
+          : new ElementConnection(element, url, refusals.watchElement(url, listener)),
+      fallback: (url, listener) => new ElementConnection(element, url, refusals.watchElement(url, listener)),
     },
     online: options.online ?? windowOnline,
     log: options.log ?? ((line) => console.log(line)),

@@ -3,7 +3,7 @@
 // fed by ezstream (MP3) or ffmpeg (AAC, Ogg Vorbis), for the tests that play a real station.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const host = '127.0.0.1';
@@ -88,9 +88,11 @@ export function makeSourceFiles() {
   }
 }
 
-/** @param {string} dir @param {boolean} cors @param {number} port @param {number} burstBytes */
-function icecastConfig(dir, cors, port, burstBytes) {
+/** @param {string} dir @param {boolean} cors @param {number} port @param {number} burstBytes @param {number | null} maxListeners */
+function icecastConfig(dir, cors, port, burstBytes, maxListeners) {
   const headers = cors ? '<http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>' : '';
+  const mount =
+    maxListeners === null ? '' : `<mount><mount-name>/stream</mount-name><max-listeners>${maxListeners}</max-listeners></mount>`;
   return `<icecast>
   <location>test</location><admin>test@localhost</admin><hostname>${host}</hostname>
   <limits><clients>100</clients><sources>4</sources><queue-size>524288</queue-size><client-timeout>30</client-timeout>
@@ -98,6 +100,7 @@ function icecastConfig(dir, cors, port, burstBytes) {
   <authentication><source-password>${sourcePassword}</source-password><relay-password>${sourcePassword}</relay-password>
     <admin-user>admin</admin-user><admin-password>${adminPassword}</admin-password></authentication>
   ${headers}
+  ${mount}
   <listen-socket><port>${port}</port><bind-address>${host}</bind-address></listen-socket>
   <fileserve>1</fileserve>
   <paths><basedir>${dir}</basedir><logdir>${dir}/log</logdir><webroot>${dir}/web</webroot>
@@ -148,25 +151,30 @@ export class IcecastStation {
   /** @type {SourceFile | null} */
   sourceFile = null;
 
-  /** @param {string} dir @param {boolean} cors @param {number} port @param {number} burstBytes */
-  constructor(dir, cors, port, burstBytes) {
+  /**
+   * @param {string} dir @param {boolean} cors @param {number} port @param {number} burstBytes
+   * @param {number | null} maxListeners
+   */
+  constructor(dir, cors, port, burstBytes, maxListeners) {
     this.dir = dir;
     this.cors = cors;
     this.port = port;
     this.burstBytes = burstBytes;
+    /** The mount's `<max-listeners>`; null for Icecast's default (no limit but the server's). */
+    this.maxListeners = maxListeners;
     this.baseUrl = `http://${host}:${port}`;
     this.streamUrl = `${this.baseUrl}/stream`;
   }
 
   /**
    * Starts the server (with or without the CORS header, on the stream's port and with Icecast's default burst
-   * unless told) and a source playing `file`.
-   * @param {{ cors: boolean, file?: SourceFile, port?: number, burstBytes?: number }} options
+   * unless told, with a mount limit of `maxListeners` where given) and a source playing `file`.
+   * @param {{ cors: boolean, file?: SourceFile, port?: number, burstBytes?: number, maxListeners?: number | null }} options
    * @returns {Promise<IcecastStation>}
    */
-  static async start({ cors, file = 'plain', port = streamPort, burstBytes = defaultBurstBytes }) {
+  static async start({ cors, file = 'plain', port = streamPort, burstBytes = defaultBurstBytes, maxListeners = null }) {
     makeSourceFiles();
-    const station = new IcecastStation(join(workDir, `run-${process.pid}-${port}`), cors, port, burstBytes);
+    const station = new IcecastStation(join(workDir, `run-${process.pid}-${port}`), cors, port, burstBytes, maxListeners);
     await station.startServer();
     await station.startSource(file);
     return station;
@@ -190,7 +198,7 @@ export class IcecastStation {
     mkdirSync(join(this.dir, 'log'), { recursive: true });
     mkdirSync(join(this.dir, 'web'), { recursive: true });
     const config = join(this.dir, 'icecast.xml');
-    writeFileSync(config, icecastConfig(this.dir, this.cors, this.port, this.burstBytes));
+    writeFileSync(config, icecastConfig(this.dir, this.cors, this.port, this.burstBytes, this.maxListeners));
     const asRoot = process.getuid?.() === 0;
     if (asRoot) {
       for (const path of [this.dir, join(this.dir, 'log'), join(this.dir, 'web'), config])
@@ -253,6 +261,16 @@ export class IcecastStation {
     const mount = stats.split('<source mount="/stream">')[1];
     const count = mount?.match(/<listeners>(\d+)<\/listeners>/);
     return count ? Number(count[1]) : 0;
+  }
+
+  /** The listener requests Icecast turned away (403: the mount or the server is full), from its access log. */
+  /** @returns {number} */
+  refusedRequests() {
+    const log = join(this.dir, 'log', 'access.log');
+    if (!existsSync(log)) return 0;
+    return readFileSync(log, 'utf8')
+      .split('\n')
+      .filter((line) => / 403 \d+ /.test(line)).length;
   }
 
   /** Drops every listener of /stream while the source goes on; returns how many. */

@@ -9,15 +9,18 @@ export interface IcecastOptions {
   file?: SourceFile;
   /** Icecast's `burst-size`; its default 64 KB unless told. */
   burstBytes?: number;
+  /** The mount's `<max-listeners>`; no limit but the server's unless told. */
+  maxListeners?: number;
 }
 
 /**
+/**
  * One Icecast for a test file, brought back to a healthy state (CORS as given, its source file) before each test.
  */
-export function useIcecast(cors: () => boolean, { port, file, burstBytes }: IcecastOptions = {}): () => IcecastStation {
+export function useIcecast(cors: () => boolean, { port, file, burstBytes, maxListeners }: IcecastOptions = {}): () => IcecastStation {
   let station: IcecastStation | undefined;
   beforeAll(async () => {
-    station = await IcecastStation.start({ cors: cors(), port, file, burstBytes });
+    station = await IcecastStation.start({ cors: cors(), port, file, burstBytes, maxListeners });
   });
   afterAll(async () => {
     await station?.close();

@@ -34,6 +34,11 @@ export interface Connection {
   readonly reactsToStalled: boolean;
   /** Starved, the element waits until this much is buffered ahead; null where the element refills on its own. */
   readonly refillGoalS: number | null;
+  /**
+   * A load error may be the station turning the connection away because it is full (the element hides
+   * the HTTP status): right after our own last connection closed, the load is tried again.
+   */
+  readonly loadErrorMayBeFullStation: boolean;
   /** A connection to the station is open or opening. */
   readonly open: boolean;
   /**

@@ -14,6 +14,8 @@ export class ElementConnection implements Connection {
   // Chromium gathers plenty before it plays on.
   readonly refillGoalS = null;
   readonly survivesElementError = true;
+  // A 403 from a full mount reaches the page as a format error, like a 404.
+  readonly loadErrorMayBeFullStation = true;
   private opened = false;
   private answered = false;
   private readonly listeners: [string, () => void][];

@@ -11,7 +11,7 @@ import {
 import { PendingLoad } from './pending_load';
 import { type Phase, PhaseTimer } from './phase_timer';
 import { PlaybackWatch } from './playback_watch';
-import { loadFailure, type MediaFailure, mediaFailure } from './player_messages';
+import { loadFailure, type MediaFailure, mediaErrNetwork, mediaErrSrcNotSupported, mediaFailure } from './player_messages';
 import { PlayerState } from './player_state';
 import type { ReconnectPolicyOptions, RecoveryDecision, Trouble } from './reconnect_policy';
 import { RecoveryDriver } from './recovery_driver';
@@ -41,6 +41,13 @@ export interface CoordinatorSetup {
   readonly slowLinkPatienceMs: number;
 }
 
+/**
+ * Icecast counts a listener until its next write to it fails: a connection of ours closed this recently
+ * may still hold the station's last free slot.
+ */
+const slotReleaseMs = 2_000;
+/** How soon a load the full station turned away is tried again. */
+const slotRetryMs = 250;
 /** An element error is judged this long after it came: audio that plays on makes it harmless. */
 const errorCheckMs = 1_000;
 /** How often a refilling buffer is looked at. */
@@ -69,6 +76,9 @@ export abstract class ElementFollower {
   private playedSinceLoaded = false;
   protected liveByContract = false;
   protected live = false;
+  /** When a connection of ours to the station was last let go: the station may count it a while longer. */
+  private leftStation: { url: string; atMs: number } | null = null;
+  private slotRetry: unknown = null;
 
   constructor(protected readonly setup: CoordinatorSetup) {
     this.recovery = new RecoveryDriver(setup.policy, setup.clock, (decision) => this.carryOut(decision));
@@ -222,7 +232,7 @@ export abstract class ElementFollower {
     if (!connection || mediaError === null) return;
     const error = mediaFailure(mediaError);
     if (this.load.active) {
-      this.failLoad(loadFailure(error.code, this.source ?? 'the station'));
+      if (!this.retriedWhileSlotHeld(connection, error)) this.failLoad(loadFailure(error.code, this.source ?? 'the station'));
     } else if (this.recovery.recovering) {
       // The old source's errors are left alone until a fresh attempt is made.
       if (this.recovery.attemptInFlight) {
@@ -262,11 +272,43 @@ export abstract class ElementFollower {
     this.published.change(this.published.processingState, false);
   }
 
+  /** Lets go of the connection; the station may count it a while longer. */
+  protected releaseConnection(): void {
+    const connection = this.connection;
+    if (!connection) return;
+    connection.release();
+    if (this.source !== null) this.leftStation = { url: this.source, atMs: this.nowMs };
+  }
+
+  /**
+   * A load refused right after a connection of ours to the same station closed: the station may still
+   * count that one against a full mount, so the load is tried again shortly, until the slot must be free.
+   */
+  private retriedWhileSlotHeld(connection: Connection, error: MediaFailure): boolean {
+    const left = this.leftStation;
+    // Chromium reports a 403 as an unsupported source; another engine may call it a network error.
+    const refused = (error.code === mediaErrSrcNotSupported || error.code === mediaErrNetwork) && connection.loadErrorMayBeFullStation;
+    if (!refused || left === null || left.url !== this.source || this.nowMs - left.atMs >= slotReleaseMs) return false;
+    this.cancelSlotRetry();
+    this.slotRetry = this.setup.clock.setTimeout(() => {
+      this.slotRetry = null;
+      if (this.connection === connection && this.load.active) this.retryLoad();
+    }, slotRetryMs);
+    return true;
+  }
+
+  private cancelSlotRetry(): void {
+    if (this.slotRetry === null) return;
+    this.setup.clock.clearTimeout(this.slotRetry);
+    this.slotRetry = null;
+  }
+
   /** Releases the connection; `src = ''` would raise an error event, removing it does not. */
   protected dropSource(): void {
     this.refill.release();
     this.phase.stop();
-    this.connection?.release();
+    this.cancelSlotRetry();
+    this.releaseConnection();
     this.connection = null;
     this.source = null;
     this.loaded = false;
@@ -285,6 +327,9 @@ export abstract class ElementFollower {
     this.published.change('idle', false);
     this.load.fail(error);
   }
+
+  /** Opens the current connection again, for a load the station turned away. */
+  protected abstract retryLoad(): void;
 
   /** Trouble with the stream, for the reconnect policy. */
   protected abstract onTrouble(trouble: Trouble, cause: string): void;

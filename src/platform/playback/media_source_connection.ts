@@ -52,6 +52,8 @@ export class MediaSourceConnection implements Connection {
   // Firefox without an audio device: after its decoding error the MediaSource takes no more data,
   // though the audio already decoded plays on.
   readonly survivesElementError = false;
+  // The fetch sees the station's status; an element error here is the pipeline's.
+  readonly loadErrorMayBeFullStation = false;
   private feed: MediaSourceFeed | null = null;
   /** A connect waiting for the feed's code, which is loaded at the first one: start-up needs none of it. */
   private pendingConnect: { rebuild: boolean } | null = null;

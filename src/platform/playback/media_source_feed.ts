@@ -145,7 +145,6 @@ export class MediaSourceFeed {
     const connection = this.connection;
     if (!connection) return;
     this.endConnection(connection);
-    connection.controller.abort();
     // Bytes already received still go to the buffer: the next connection is joined after them.
     this.appender.flush();
   }
@@ -291,6 +290,8 @@ export class MediaSourceFeed {
   private endConnection(connection: FeedConnection): void {
     if (this.connection !== connection) return;
     this.connection = null;
+    // Closed before anything else connects: a station with one free listener slot must see it go.
+    connection.controller.abort();
     // A reader held back ends with its connection.
     const wake = this.wakeReader;
     this.wakeReader = null;

@@ -613,6 +613,25 @@ describe('the MediaSource path', () => {
     expect(mediaSource.fetches).toHaveLength(1);
   });
 
+  it('once the element has played a stream the page could not read, the next start makes no fetch', async () => {
+    const { element, mediaSource, player } = mseSetup();
+    const first = player.setUrl(streamUrl, { live: true });
+    mediaSource.fetches[0].refuse();
+    await flush();
+    element.fireMetadata();
+    await first;
+    void player.play();
+    element.fire('playing');
+    await player.stop();
+    element.calls.length = 0;
+    const second = player.setUrl(streamUrl, { live: true });
+    expect(element.calls).toEqual([`src=${streamUrl}`, 'load']);
+    element.fireMetadata();
+    await expect(second).resolves.toBeNull();
+    expect(mediaSource.fetches).toHaveLength(1);
+    expect(mediaSource.sources).toHaveLength(1);
+  });
+
   it('paused, the fetch is aborted and the element keeps its source; play opens a new connection', async () => {
     const { element, mediaSource, player, seen, startPlaying } = mseSetup();
     await startPlaying();
@@ -778,6 +797,81 @@ async function startPlayingOn(fixture: ReturnType<typeof setup>, support?: FakeM
   void fixture.player.play();
   fixture.element.fire('playing');
 }
+
+describe('a station with one free listener slot', () => {
+  /** The element's answer when the station turns it away (403 from a full mount). */
+  const refuse = (element: FakeAudioElement) => element.fireError(4, 'MEDIA_ELEMENT_ERROR: Format error');
+  const sources = (element: FakeAudioElement) => element.calls.filter((call) => call.startsWith('src='));
+
+  it.each([
+    { after: 'a stop', msAfterStop: 0, retried: true },
+    { after: 'a stop 1.5 s ago', msAfterStop: 1_500, retried: true },
+    // By then the slot we held is free: the refusal is the station's own.
+    { after: 'a stop 2 s ago', msAfterStop: 2_000, retried: false },
+  ])('a load refused right after $after is tried again: $retried', async ({ msAfterStop, retried }) => {
+    const fixture = setup();
+    const { element, clock, player } = fixture;
+    await startPlayingOn(fixture);
+    await player.stop();
+    clock.advance(msAfterStop);
+    element.calls.length = 0;
+    const loading = outcome(player.setUrl(streamUrl, { live: true }));
+    refuse(element);
+    clock.advance(250);
+    await flush();
+    expect(sources(element)).toHaveLength(retried ? 2 : 1);
+    expect(loading.settled).toBe(!retried);
+    if (!retried) return;
+    element.fireMetadata();
+    await flush();
+    expect(loading).toMatchObject({ settled: true, value: null });
+  });
+
+  it('gives up once the slot must be free, with the usual failure', async () => {
+    const fixture = setup();
+    const { element, clock, player } = fixture;
+    await startPlayingOn(fixture);
+    await player.stop();
+    const loading = outcome(player.setUrl(streamUrl, { live: true }));
+    for (let tries = 0; tries < 20 && !loading.settled; tries++) {
+      refuse(element);
+      clock.advance(250);
+      await flush();
+    }
+    expect(loading.error).toEqual(new PlayerError(4, `Can't reach the station: no audio came from ${streamUrl}`));
+    expect(sources(element).length).toBeGreaterThan(2);
+    // The first play's source, then one try every 250 ms for 2 s.
+    expect(sources(element).length).toBeLessThanOrEqual(10);
+  });
+
+  it('after the page could not read the stream, the element is tried again while the station still counts the fetch', async () => {
+    const support = new FakeMediaSourceSupport();
+    const { element, clock, player } = setup({ mediaSource: support });
+    const loading = outcome(player.setUrl(streamUrl, { live: true }));
+    support.fetches[0].refuse();
+    await flush();
+    expect(support.fetches[0].signal.aborted).toBe(true);
+    refuse(element);
+    clock.advance(250);
+    expect(sources(element)).toEqual(['src=blob:fake/1', `src=${streamUrl}`, `src=${streamUrl}`]);
+    element.fireMetadata();
+    await flush();
+    expect(loading).toMatchObject({ settled: true, value: null });
+  });
+
+  it('a stop while waiting to try again makes no more connections', async () => {
+    const fixture = setup();
+    const { element, clock, player } = fixture;
+    await startPlayingOn(fixture);
+    await player.stop();
+    element.calls.length = 0;
+    void player.setUrl(streamUrl, { live: true }).catch(() => {});
+    refuse(element);
+    await player.stop();
+    clock.advance(1_000);
+    expect(sources(element)).toHaveLength(1);
+  });
+});
 
 describe('an element error while the audio plays on', () => {
   /** Audio moving on in the element's steps of a quarter second. */

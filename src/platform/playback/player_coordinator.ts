@@ -84,7 +84,7 @@ export class PlayerCoordinator extends ElementFollower implements ReleasableStre
   }
 
   private useConnection(connection: Connection, connectNow = true): void {
-    this.connection?.release();
+    this.releaseConnection();
     this.connection = connection;
     if (connectNow) this.connectNow(true);
   }
@@ -124,6 +124,10 @@ export class PlayerCoordinator extends ElementFollower implements ReleasableStre
     else if (!this.playing) return;
     else if (this.recovery.recovering) this.recovery.handle({ type: 'attempt-failed', cause });
     else this.onTrouble('connection-lost', cause);
+  }
+
+  protected retryLoad(): void {
+    this.connectNow(true);
   }
 
   protected onTrouble(trouble: Trouble, cause: string): void {

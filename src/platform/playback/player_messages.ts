@@ -8,6 +8,7 @@ export interface MediaFailure {
 
 export const mediaErrNetwork = 2;
 export const mediaErrDecode = 3;
+export const mediaErrSrcNotSupported = 4;
 const mediaErrorNames: Record<number, string> = {
   1: 'Loading aborted',
   2: 'Network error',
