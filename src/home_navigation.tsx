@@ -4,6 +4,8 @@ import { Contact } from './pages/contact';
 import { CurvedNavigationBar } from './platform/curved_navigation_bar';
 import { MaterialIcon } from './widgets/icons';
 import type { MyAudioHandler } from './widgets/audio_handler';
+import { PlaybackNoticesProvider, useNewPlaybackNotices } from './widgets/playback_notices_context';
+import { PlaybackStatus } from './widgets/playback_status';
 import './home_navigation.css';
 
 // The one contact page that every description shares.
@@ -26,6 +28,8 @@ export function _getWidget(index: number, audioHandler: ShellAudioHandler) {
 export function HomeNavigation({ audioHandler }: { audioHandler: ShellAudioHandler }) {
   // A new object on every tap, so a tap on the shown tab describes the page again.
   const [state, setState] = useState({ selectedIndex: 0 });
+  // One notice for both tabs.
+  const notices = useNewPlaybackNotices(audioHandler.sessionState);
 
   function _onSelectIndex(index: number): void {
     setState({ selectedIndex: index });
@@ -36,9 +40,10 @@ export function HomeNavigation({ audioHandler }: { audioHandler: ShellAudioHandl
       <div className="home-navigation__app-bar" />
       <main className="home-navigation__body">
         <div id={panelId} className="home-navigation__panel" role="tabpanel" aria-label={barLabels[state.selectedIndex] ?? barLabels[0]}>
-          {_getWidget(state.selectedIndex, audioHandler)}
+          <PlaybackNoticesProvider notices={notices}>{_getWidget(state.selectedIndex, audioHandler)}</PlaybackNoticesProvider>
         </div>
       </main>
+      <PlaybackStatus sessionState={audioHandler.sessionState} notices={notices.notice} />
       <nav className="home-navigation__bar" aria-label="Pages">
         <CurvedNavigationBar
           items={barItems}

@@ -2,12 +2,29 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/preact';
 import { Home } from './home';
 import { FakeAudioHandler } from '../testing/fake_audio_handler';
+import { ManualClock } from '../testing/manual_clock';
+import { createPlaybackNotices } from '../widgets/playback_notices';
+import { PlaybackNoticesProvider } from '../widgets/playback_notices_context';
+import { PlaybackStatus } from '../widgets/playback_status';
 
-function setup() {
+/** The player screen with the shell's status line beside it, sharing one notice. */
+function renderScreen(handler: FakeAudioHandler, network = { online: true }) {
+  const clock = new ManualClock();
+  const notices = createPlaybackNotices({ sessionState: handler.sessionState, network, timers: clock });
+  const view = render(
+    <PlaybackNoticesProvider notices={notices}>
+      <Home audioHandler={handler} />
+      <PlaybackStatus sessionState={handler.sessionState} notices={notices.notice} />
+    </PlaybackNoticesProvider>,
+  );
+  return { view, clock };
+}
+
+function setup(network = { online: true }) {
   const reported = vi.fn();
   vi.stubGlobal('reportError', reported);
   const handler = new FakeAudioHandler();
-  const view = render(<Home audioHandler={handler} />);
+  const { view, clock } = renderScreen(handler, network);
   const button = () => view.container.querySelector('md-elevated-button') as HTMLElement;
   const shows = () => {
     if (button().querySelector('md-circular-progress')) return 'progress';
@@ -19,7 +36,7 @@ function setup() {
   const busy = () => button().parentElement?.getAttribute('aria-busy');
   const statusNode = () => view.getByRole('status').firstElementChild;
   const status = () => view.getByRole('status').textContent;
-  return { handler, view, button, shows, press, reported, label, busy, status, statusNode };
+  return { handler, view, clock, button, shows, press, reported, label, busy, status, statusNode };
 }
 
 describe('the button', () => {
@@ -145,7 +162,7 @@ describe('the status region', () => {
   it('is polite and says nothing at first, even when the stream already plays', () => {
     const handler = new FakeAudioHandler();
     handler.publish(true);
-    const view = render(<Home audioHandler={handler} />);
+    const { view } = renderScreen(handler);
     const region = view.getByRole('status');
     expect(region.textContent).toBe('');
   });
