@@ -11,13 +11,7 @@ function setup() {
   const notices = createPlaybackNotices({ sessionState, network, timers: clock });
   let current: PlaybackNotice | null | undefined;
   notices.notice.subscribe({ next: (notice) => (current = notice) });
-  type Step =
-    | [playing: boolean, processing: SessionProcessingState]
-    | 'lost'
-    | 'press'
-    | 'press failed'
-    | 'offline'
-    | `wait ${number}`;
+  type Step = [playing: boolean, processing: SessionProcessingState] | 'lost' | 'press' | 'press failed' | 'offline' | `wait ${number}`;
   const run = (steps: readonly Step[]) => {
     for (const step of steps) {
       if (Array.isArray(step)) sessionState.add(sessionPlaybackState({ playing: step[0], processing: step[1] }));
@@ -38,7 +32,17 @@ const justAfter = `wait ${reconnectingShownAfterMs}` as const;
 describe('the notice', () => {
   it.each<[string, Parameters<ReturnType<typeof setup>['run']>[0], PlaybackNotice | null]>([
     ['is nothing at first', [], null],
-    ['is nothing in the normal states', [[false, 'loading'], [false, 'ready'], [true, 'ready'], [false, 'ready'], [false, 'idle']], null],
+    [
+      'is nothing in the normal states',
+      [
+        [false, 'loading'],
+        [false, 'ready'],
+        [true, 'ready'],
+        [false, 'ready'],
+        [false, 'idle'],
+      ],
+      null,
+    ],
     ['says the station is out of reach after a failed press', ['press', 'press failed'], 'unreachable'],
     ['says the browser is offline when it is at the failure', ['offline', 'press', 'press failed'], 'offline'],
     ['keeps a failure through the idle state that follows it', ['press failed', [false, 'idle']], 'unreachable'],
