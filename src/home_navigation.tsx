@@ -28,12 +28,13 @@ export function _getWidget(index: number, audioHandler: ShellAudioHandler) {
 export function HomeNavigation({ audioHandler }: { audioHandler: ShellAudioHandler }) {
   // A new object on every tap, so a tap on the shown tab describes the page again.
   const [state, setState] = useState({ selectedIndex: 0 });
-  // One notice for both tabs.
-  const notices = useNewPlaybackNotices(audioHandler.sessionState);
 
   function _onSelectIndex(index: number): void {
     setState({ selectedIndex: index });
   }
+
+  // One notice for both tabs.
+  const notices = useNewPlaybackNotices(audioHandler.sessionState);
 
   return (
     <div className="home-navigation">

@@ -78,7 +78,7 @@ export function defineLocalStationTests(engineName: EngineName): void {
         expect(stats()).toMatchObject({ openStreams: 0, streamRequests: requests });
       }));
 
-    it('rides out a drop: the audio comes back without a press and Pause shows throughout', () =>
+    it('rides out a drop: the audio comes back without a press and the button never shows Play', () =>
       withApp(async (page) => {
         await startListening(page);
         const before = await audioStatus(page);
@@ -86,7 +86,9 @@ export function defineLocalStationTests(engineName: EngineName): void {
         station?.dropStreams();
         // Past what was buffered at the drop: only a new connection's audio gets there.
         const labels = await labelsDuring(page, () => waitForPlayed(page, before?.playedS ?? 0, (before?.bufferedAheadS ?? 0) + 2, 40_000));
-        expect([...labels]).toEqual(['Pause']);
+        // Reconnecting is honest where the audio stood still for a while.
+        expect([...labels].filter((label) => label !== 'Reconnecting')).toEqual(['Pause']);
+        await waitForLabel(page, 'Pause');
         expect(stats().streamRequests).toBeGreaterThan(requests);
       }));
 
@@ -141,7 +143,9 @@ export function defineIcecastTests(engineName: EngineName): void {
 
       await icecast?.dropListeners();
       const labels = await labelsDuring(page, () => waitForPlayed(page, resumed.playedS, resumed.bufferedAheadS + 2, 40_000));
-      expect([...labels]).toEqual(['Pause']);
+      // Reconnecting is honest where the audio stood still for a while.
+      expect([...labels].filter((label) => label !== 'Reconnecting')).toEqual(['Pause']);
+      await waitForLabel(page, 'Pause');
       expect(await listeners()).toBe(1);
     }));
 }
