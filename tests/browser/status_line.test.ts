@@ -167,3 +167,24 @@ describe.each([
       expect((await seenLine(page)).text).toBeNull();
     }));
 });
+
+describe('a station that stays gone', () => {
+  it('ends on Play and "Lost the station" on either tab; the next press clears the line', () =>
+    withApp({ beforeLoad: (context) => context.clock.install() }, async ({ page, context }) => {
+      await playThenLoseStation(page);
+      // The player gives up 2 minutes after the audio was last steady: the page's clock jumps there.
+      for (let jumps = 0; jumps < 40 && (await seenLine(page)).text !== 'Lost the station'; jumps++) {
+        await context.clock.fastForward(10_000);
+        await page.waitForTimeout(300);
+      }
+      await expectLineSaying(page, 'Lost the station');
+      await waitForPlayerLabel(page, 'Play');
+      await tab(page, 'Contact').click();
+      await expectLineSaying(page, 'Lost the station');
+      await tab(page, 'Home').click();
+      await setStationFault({ mode: 'none' });
+      await button(page).click();
+      expect((await seenLine(page)).text).toBeNull();
+      await waitForPlayerLabel(page, 'Pause');
+    }));
+});
