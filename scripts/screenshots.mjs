@@ -77,13 +77,14 @@ async function waitForLabel(/** @type {import('playwright-core').Page} */ page, 
 
 /**
  * The failed, reconnecting and lost states, with the status line on screen: both tabs on a phone, the player tab on
- * the small landscape and zoomed sizes. Returns how many screenshots it wrote.
+ * the landscape phone and at 200 % zoom both ways. Returns how many screenshots it wrote.
  */
 async function shootPlaybackStates() {
   const sizes = [
     { name: '390x844', width: 390, height: 844, tabs: ['player', 'contact'] },
     { name: '844x390', width: 844, height: 390, tabs: ['player'] },
     { name: '390x844-zoom200', width: 195, height: 422, deviceScaleFactor: 2, tabs: ['player'] },
+    { name: '844x390-zoom200', width: 422, height: 195, deviceScaleFactor: 2, tabs: ['player'] },
   ];
   /** @type {Record<string, (page: import('playwright-core').Page, context: import('playwright-core').BrowserContext) => Promise<void>>} */
   const states = {
