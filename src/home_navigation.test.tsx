@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/preact';
 import { HomeNavigation, _getWidget } from './home_navigation';
 import { Home } from './pages/home';
@@ -50,5 +50,44 @@ describe('the shell', () => {
     expect(s.showsContact()).toBe(false);
     expect(s.showsProgress()).toBe(false);
     expect(s.handler.playCalls).toHaveLength(1);
+  });
+});
+
+describe('the status line', () => {
+  const line = (s: ReturnType<typeof setup>) => s.view.container.querySelector('.playback-status__line')?.textContent ?? null;
+
+  it('is the one status region, outside the page, and says nothing at first', () => {
+    const s = setup();
+    expect(s.view.getAllByRole('status')).toHaveLength(1);
+    expect(s.view.getByRole('tabpanel').contains(s.view.getByRole('status'))).toBe(false);
+    expect(s.view.getByRole('status').textContent).toBe('');
+  });
+
+  it('keeps a failed press in sight on the contact tab', async () => {
+    vi.stubGlobal('reportError', vi.fn());
+    const s = setup();
+    act(() => (s.view.container.querySelector('md-elevated-button') as HTMLElement).click());
+    await act(async () => s.handler.playCalls[0]!.reject(new Error('load failed')));
+    act(() => s.tab('Contact').click());
+    expect(line(s)).toBe("Can't reach the station");
+  });
+
+  it('tells of an outage and of its end on the contact tab', () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup();
+      act(() => s.tab('Contact').click());
+      act(() => s.handler.publish(true, 'buffering'));
+      act(() => {
+        vi.advanceTimersByTime(1_000);
+      });
+      expect(line(s)).toBe('Reconnecting…');
+      act(() => s.handler.publish(true, 'ready'));
+      expect(line(s)).toBeNull();
+      act(() => s.handler.sessionState.addError(new Error('stream lost')));
+      expect(line(s)).toBe('Lost the station');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

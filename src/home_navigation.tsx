@@ -4,6 +4,8 @@ import { Contact } from './pages/contact';
 import { CurvedNavigationBar } from './platform/curved_navigation_bar';
 import { MaterialIcon } from './widgets/icons';
 import type { MyAudioHandler } from './widgets/audio_handler';
+import { PlaybackNoticesProvider, useNewPlaybackNotices } from './widgets/playback_notices_context';
+import { PlaybackStatus } from './widgets/playback_status';
 import './home_navigation.css';
 
 // The one contact page that every description shares.
@@ -37,14 +39,18 @@ export function HomeNavigation({ audioHandler }: { audioHandler: ShellAudioHandl
     setState({ selectedIndex: index });
   }
 
+  // One notice for both tabs.
+  const notices = useNewPlaybackNotices(audioHandler.sessionState);
+
   return (
     <div className="home-navigation">
       <div className="home-navigation__app-bar" />
       <main ref={body} className="home-navigation__body">
         <div id={panelId} className="home-navigation__panel" role="tabpanel" aria-label={barLabels[state.selectedIndex] ?? barLabels[0]}>
-          {_getWidget(state.selectedIndex, audioHandler)}
+          <PlaybackNoticesProvider notices={notices}>{_getWidget(state.selectedIndex, audioHandler)}</PlaybackNoticesProvider>
         </div>
       </main>
+      <PlaybackStatus sessionState={audioHandler.sessionState} notices={notices.notice} />
       <nav className="home-navigation__bar" aria-label="Pages">
         <CurvedNavigationBar
           items={barItems}

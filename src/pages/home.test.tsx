@@ -2,12 +2,29 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/preact';
 import { Home } from './home';
 import { FakeAudioHandler } from '../testing/fake_audio_handler';
+import { ManualClock } from '../testing/manual_clock';
+import { createPlaybackNotices } from '../widgets/playback_notices';
+import { PlaybackNoticesProvider } from '../widgets/playback_notices_context';
+import { PlaybackStatus } from '../widgets/playback_status';
 
-function setup() {
+/** The player screen with the shell's status line beside it, sharing one notice. */
+function renderScreen(handler: FakeAudioHandler, network = { online: true }) {
+  const clock = new ManualClock();
+  const notices = createPlaybackNotices({ sessionState: handler.sessionState, network, timers: clock });
+  const view = render(
+    <PlaybackNoticesProvider notices={notices}>
+      <Home audioHandler={handler} />
+      <PlaybackStatus sessionState={handler.sessionState} notices={notices.notice} />
+    </PlaybackNoticesProvider>,
+  );
+  return { view, clock };
+}
+
+function setup(network = { online: true }) {
   const reported = vi.fn();
   vi.stubGlobal('reportError', reported);
   const handler = new FakeAudioHandler();
-  const view = render(<Home audioHandler={handler} />);
+  const { view, clock } = renderScreen(handler, network);
   const button = () => view.container.querySelector('md-elevated-button') as HTMLElement;
   const shows = () => {
     if (button().querySelector('md-circular-progress')) return 'progress';
@@ -19,7 +36,7 @@ function setup() {
   const busy = () => button().parentElement?.getAttribute('aria-busy');
   const statusNode = () => view.getByRole('status').firstElementChild;
   const status = () => view.getByRole('status').textContent;
-  return { handler, view, button, shows, press, reported, label, busy, status, statusNode };
+  return { handler, view, clock, button, shows, press, reported, label, busy, status, statusNode };
 }
 
 describe('the button', () => {
@@ -145,7 +162,7 @@ describe('the status region', () => {
   it('is polite and says nothing at first, even when the stream already plays', () => {
     const handler = new FakeAudioHandler();
     handler.publish(true);
-    const view = render(<Home audioHandler={handler} />);
+    const { view } = renderScreen(handler);
     const region = view.getByRole('status');
     expect(region.textContent).toBe('');
   });
@@ -201,5 +218,81 @@ describe('playback failures on the state stream', () => {
     act(() => s.handler.publish(false));
     act(() => s.handler.publish(true));
     expect(s.shows()).toBe('pause');
+  });
+});
+
+describe('an outage the player rides out', () => {
+  function reconnecting() {
+    const s = setup();
+    act(() => s.handler.publish(true));
+    act(() => s.handler.publish(true, 'buffering'));
+    act(() => s.clock.advance(1_000));
+    return s;
+  }
+
+  it('keeps Pause through a short standstill', () => {
+    const s = setup();
+    act(() => s.handler.publish(true));
+    act(() => s.handler.publish(true, 'buffering'));
+    act(() => s.clock.advance(999));
+    expect(s.shows()).toBe('pause');
+    expect(s.status()).toBe('Playing');
+  });
+
+  it('shows the progress named "Reconnecting" and says so', () => {
+    const s = reconnecting();
+    expect(s.shows()).toBe('progress');
+    expect(s.label()).toBe('Reconnecting');
+    expect(s.busy()).toBe('true');
+    expect(s.button().querySelector('md-circular-progress')?.getAttribute('aria-label')).toBe('Reconnecting');
+    expect(s.status()).toBe('Reconnecting…');
+  });
+
+  it('a press pauses, never plays, and leaves Play with nothing said on screen', async () => {
+    const s = reconnecting();
+    s.press();
+    expect(s.handler.pauseCalls).toHaveLength(1);
+    expect(s.handler.playCalls).toHaveLength(0);
+    await act(async () => s.handler.pauseCalls[0]!.resolve());
+    act(() => s.handler.publish(false, 'idle'));
+    expect(s.shows()).toBe('play_arrow');
+    expect(s.status()).toBe('Paused');
+    expect(s.view.container.querySelector('.playback-status__line')).toBeNull();
+  });
+
+  it('shows Pause again and clears the line when audio comes back', () => {
+    const s = reconnecting();
+    act(() => s.handler.publish(true, 'ready'));
+    expect(s.shows()).toBe('pause');
+    expect(s.status()).toBe('');
+  });
+
+  it('ends on Play and "Lost the station" when the player gives up', () => {
+    const s = reconnecting();
+    act(() => s.handler.publish(false, 'idle'));
+    act(() => s.handler.sessionState.addError(new Error('stream lost')));
+    expect(s.shows()).toBe('play_arrow');
+    expect(s.status()).toBe('Lost the station');
+  });
+});
+
+describe('the line on screen', () => {
+  it.each([
+    ['online', true, "Can't reach the station"],
+    ['offline', false, "You're offline"],
+  ])('after a failed press while %s says %j, visibly, and the next press clears it', async (_name, online, text) => {
+    const s = setup({ online });
+    s.press();
+    await act(async () => s.handler.playCalls[0]!.reject(new Error('load failed')));
+    const line = s.view.container.querySelector('.playback-status__line');
+    expect(line?.textContent).toBe(text);
+    s.press();
+    expect(s.view.container.querySelector('.playback-status__line')).toBeNull();
+  });
+
+  it('keeps "Playing" and "Paused" out of sight', () => {
+    const s = setup();
+    act(() => s.handler.publish(true));
+    expect(s.statusNode()?.className).toBe('app-visually-hidden');
   });
 });

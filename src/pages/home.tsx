@@ -1,17 +1,14 @@
 import { useRef, useState } from 'preact/hooks';
 import '@material/web/button/elevated-button.js';
 import '@material/web/progress/circular-progress.js';
-import { createEventStream, dropRepeats, mapStream } from '../platform/value_stream';
+import { dropRepeats, mapStream } from '../platform/value_stream';
 import { StreamBuilder } from '../platform/stream_builder';
 import { reportUncaughtError } from '../platform/uncaught_errors';
 import { MaterialIcon } from '../widgets/icons';
-import { PlaybackStatus } from '../widgets/playback_status';
+import { usePlaybackNotices } from '../widgets/playback_notices_context';
 import type { MyAudioHandler } from '../widgets/audio_handler';
 import logoUrl from '../assets/images/logo.png';
 import './home.css';
-
-/** What the status region says when a press could not start the stream. */
-const connectFailedMessage = "Can't reach the station";
 
 /** What the player screen needs of the radio handler. */
 export type HomeAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause' | 'isInterruption'>;
@@ -23,12 +20,13 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
   const [handler] = useState(() => audioHandler);
   // Play sequences of this screen still waiting for their play().
   const waitingPlays = useRef(0);
-  const [statusMessages] = useState(() => createEventStream<string>());
+  const notices = usePlaybackNotices();
 
   // Made anew at every description, so each brings a repeat filter that starts empty.
   const playingStream = dropRepeats(mapStream(handler.sessionState, (state) => state.playing));
 
   async function press(playing: boolean): Promise<void> {
+    notices.pressed();
     if (playing) {
       await handler.pause();
       return;
@@ -41,7 +39,7 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
       played = true;
     } catch (error) {
       // A stop while connecting is the listener's own doing, not a station out of reach.
-      if (!handler.isInterruption(error)) statusMessages.add(connectFailedMessage);
+      if (!handler.isInterruption(error)) notices.pressFailed();
       throw error;
     } finally {
       // A failure still goes on to the caller; the spinner goes only if no other press still connects.
@@ -55,32 +53,39 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
       <h1 className="app-visually-hidden">Zafrel Radio</h1>
       <div className="home__column">
         <img className="home__logo" src={logoUrl} width={250} height={250} alt="Zafrel Radio" />
-        {/* The button hides aria-busy from its inner button, so its box carries it. */}
-        <div className="home__button-box" aria-busy={loading ? 'true' : undefined}>
-          <StreamBuilder
-            stream={playingStream}
-            builder={(snapshot) => {
-              const playing = snapshot.hasValue ? snapshot.value : false;
-              const label = loading ? 'Connecting' : playing ? 'Pause' : 'Play';
-              return (
-                <md-elevated-button
-                  className="home__button"
-                  aria-label={label}
-                  // A failed press is left to the platform's reporter.
-                  onClick={() => press(playing).catch(reportUncaughtError)}
-                >
-                  {loading ? (
-                    <md-circular-progress className="home__progress" indeterminate aria-label="Connecting" />
-                  ) : (
-                    <MaterialIcon name={playing ? 'pause' : 'play_arrow'} size={35} />
-                  )}
-                </md-elevated-button>
-              );
-            }}
-          />
-        </div>
+        <StreamBuilder
+          stream={playingStream}
+          builder={(snapshot) => (
+            <StreamBuilder
+              stream={notices.notice}
+              builder={(notice) => {
+                const playing = snapshot.hasValue ? snapshot.value : false;
+                // Riding out an outage: the stream plays as far as the listener is concerned, yet no audio comes.
+                const reconnecting = !loading && notice.hasValue && notice.value === 'reconnecting';
+                const waitingLabel = loading ? 'Connecting' : reconnecting ? 'Reconnecting' : null;
+                const label = waitingLabel ?? (playing ? 'Pause' : 'Play');
+                return (
+                  // The button hides aria-busy from its inner button, so its box carries it.
+                  <div className="home__button-box" aria-busy={waitingLabel ? 'true' : undefined}>
+                    <md-elevated-button
+                      className="home__button"
+                      aria-label={label}
+                      // A failed press is left to the platform's reporter.
+                      onClick={() => press(playing || reconnecting).catch(reportUncaughtError)}
+                    >
+                      {waitingLabel ? (
+                        <md-circular-progress className="home__progress" indeterminate aria-label={waitingLabel} />
+                      ) : (
+                        <MaterialIcon name={playing ? 'pause' : 'play_arrow'} size={35} />
+                      )}
+                    </md-elevated-button>
+                  </div>
+                );
+              }}
+            />
+          )}
+        />
       </div>
-      <PlaybackStatus sessionState={handler.sessionState} messages={statusMessages} />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations } from './axe';
-import { setStationFault, useAppBrowser, waitForPlayerLabel } from './browser';
+import { dropStreams, expectAudioAdvancing, setStationFault, useAppBrowser, waitForPlayerLabel } from './browser';
 
 const withApp = useAppBrowser();
 
@@ -40,6 +40,26 @@ describe('axe finds nothing', () => {
     withApp(async ({ page }) => {
       await page.locator('md-elevated-button').click();
       await waitForPlayerLabel(page, 'Pause');
+      expect(await violationsOnBothTabs(page)).toEqual(none);
+    }));
+
+  it('after a failed press, with the line on screen', () =>
+    withApp(async ({ page }) => {
+      await setStationFault({ mode: 'refuse' });
+      await page.locator('md-elevated-button').click();
+      await expect.poll(() => statusText(page)).toBe("Can't reach the station");
+      expect(await violationsOnBothTabs(page)).toEqual(none);
+    }));
+
+  it('while reconnecting, with the line on screen', () =>
+    withApp(async ({ page }) => {
+      await page.locator('md-elevated-button').click();
+      await waitForPlayerLabel(page, 'Pause');
+      await expectAudioAdvancing(page);
+      await setStationFault({ mode: 'refuse' });
+      await dropStreams();
+      await waitForPlayerLabel(page, 'Reconnecting', 40_000);
+      expect(await statusText(page)).toBe('Reconnecting…');
       expect(await violationsOnBothTabs(page)).toEqual(none);
     }));
 });

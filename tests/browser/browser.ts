@@ -75,11 +75,30 @@ export interface OpenAppOptions {
   beforeLoad?: (context: BrowserContext) => Promise<void>;
   /** Return once the static screen is up instead of waiting for the live app. */
   staticScreenOnly?: boolean;
+  /** What `navigator.onLine` says at first (see `setPageOnline`); true unless given. */
+  online?: boolean;
+}
+
+// Inside a network namespace with only loopback Chromium says offline, and `setOffline(false)` does not
+// change that: the page's online state is the test's to set.
+const pinOnlineState = (online: boolean) => {
+  let current = online;
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => current });
+  (window as unknown as { __setOnline: (value: boolean) => void }).__setOnline = (value) => {
+    current = value;
+  };
+};
+
+/** Takes the page off the network, or back on: requests fail and `navigator.onLine` says so. */
+export async function setPageOnline({ context, page }: Pick<AppPage, 'context' | 'page'>, online: boolean): Promise<void> {
+  await context.setOffline(!online);
+  await page.evaluate((value) => (window as unknown as { __setOnline: (value: boolean) => void }).__setOnline(value), online);
 }
 
 export async function openApp(browser: Browser, options: OpenAppOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 }, ...options.contextOptions });
   await context.addInitScript(recordMediaSessionHandlers);
+  await context.addInitScript(pinOnlineState, options.online ?? true);
   const cachedToken = options.cachedToken === undefined ? 'browser-test-token' : options.cachedToken;
   if (cachedToken !== null) {
     await context.addInitScript((token) => {

@@ -82,18 +82,23 @@ describe('station faults end in a state the listener can act on', () => {
   it.each<[string, StationFault]>([
     ['goes silent', { mode: 'slow', seconds: 300 }],
     ['goes away', { mode: 'refuse' }],
-  ])('a station that %s for 20 s: Pause shows throughout, and the audio comes back without a press', (_name, fault) =>
-    withApp(async ({ page }) => {
-      await button(page).click();
-      await waitForPlayerLabel(page, 'Pause');
-      await setStationFault(fault);
-      await dropStreams();
-      for (let waitedS = 0; waitedS < 20; waitedS += 5) {
-        await page.waitForTimeout(5_000);
-        expect(await playerLabel(page)).toBe('Pause');
-      }
-      await setStationFault({ mode: 'none' });
-      await expectAudioAdvancing(page, 3, 30_000);
-    }),
+  ])(
+    'a station that %s for 20 s: the button never shows Play, says Reconnecting once the audio stops, and the audio comes back without a press',
+    (_name, fault) =>
+      withApp(async ({ page }) => {
+        await button(page).click();
+        await waitForPlayerLabel(page, 'Pause');
+        await setStationFault(fault);
+        await dropStreams();
+        for (let waitedS = 0; waitedS < 20; waitedS += 5) {
+          await page.waitForTimeout(5_000);
+          expect(['Pause', 'Reconnecting']).toContain(await playerLabel(page));
+        }
+        // Long past the buffered audio.
+        expect(await playerLabel(page)).toBe('Reconnecting');
+        await setStationFault({ mode: 'none' });
+        await expectAudioAdvancing(page, 3, 30_000);
+        await waitForPlayerLabel(page, 'Pause');
+      }),
   );
 });

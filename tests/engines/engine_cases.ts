@@ -5,6 +5,7 @@ import { startStation } from '../../station/server.mjs';
 import { IcecastStation } from '../icecast/icecast.mjs';
 import { audioStatus, playButton, playerLabel, waitForLabel, waitForPlayed, waitUntil } from './app_page';
 import type { EngineName, EnginePage } from './engine';
+import type { ProbeRecords } from './page_probe';
 import { useEngine } from './use_engine';
 
 type Station = Awaited<ReturnType<typeof startStation>>;
@@ -78,7 +79,7 @@ export function defineLocalStationTests(engineName: EngineName): void {
         expect(stats()).toMatchObject({ openStreams: 0, streamRequests: requests });
       }));
 
-    it('rides out a drop: the audio comes back without a press and Pause shows throughout', () =>
+    it('rides out a drop: the audio comes back without a press and the button never shows Play', () =>
       withApp(async (page) => {
         await startListening(page);
         const before = await audioStatus(page);
@@ -86,8 +87,48 @@ export function defineLocalStationTests(engineName: EngineName): void {
         station?.dropStreams();
         // Past what was buffered at the drop: only a new connection's audio gets there.
         const labels = await labelsDuring(page, () => waitForPlayed(page, before?.playedS ?? 0, (before?.bufferedAheadS ?? 0) + 2, 40_000));
-        expect([...labels]).toEqual(['Pause']);
+        // Reconnecting is honest where the audio stood still for a while.
+        expect([...labels].filter((label) => label !== 'Reconnecting')).toEqual(['Pause']);
+        await waitForLabel(page, 'Pause');
         expect(stats().streamRequests).toBeGreaterThan(requests);
+      }));
+
+    it('a refused press shows a line above the bar that says so, on both tabs; the next press clears it', () =>
+      withApp(async (page) => {
+        station?.setFault({ mode: 'refuse' });
+        await page.click(playButton);
+        // Inside a network namespace the browser may call itself offline: either is the truth as it sees it.
+        const line = () =>
+          page.evaluate(() => {
+            const shown = document.querySelector('[role="status"] .playback-status__line');
+            if (!shown) return null;
+            const box = shown.getBoundingClientRect();
+            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            const bar = document.querySelector('nav')?.getBoundingClientRect();
+            return { text: shown.textContent, hitTestable: hit !== null && shown.contains(hit), aboveBar: !!bar && box.bottom <= bar.top };
+          });
+        const seen = await waitUntil('the status line', async () => (await line()) ?? undefined);
+        expect(seen).toEqual({
+          text: expect.stringMatching(/^(Can't reach the station|You're offline)$/),
+          hitTestable: true,
+          aboveBar: true,
+        });
+        await waitForLabel(page, 'Play');
+        // The failed press goes to the page's error reporter too: that line is expected here, and only that one.
+        const reported = await page.evaluate(() => {
+          const lines = (window as unknown as ProbeRecords).__consoleLines;
+          const failure = lines.filter((line) => line.includes("Can't reach the station"));
+          lines.splice(0, lines.length, ...lines.filter((line) => !failure.includes(line)));
+          return failure.length;
+        });
+        expect(reported).toBeGreaterThan(0);
+        await page.click(contactTab);
+        expect(await line()).toEqual(seen);
+        await page.click('.cnb-tab[aria-label="Home"]');
+        station?.setFault({ mode: 'none' });
+        await page.click(playButton);
+        await waitForLabel(page, 'Pause', 20_000);
+        expect(await line()).toBeNull();
       }));
 
     it('the contact tab opens and shows its entries', () =>
@@ -141,7 +182,9 @@ export function defineIcecastTests(engineName: EngineName): void {
 
       await icecast?.dropListeners();
       const labels = await labelsDuring(page, () => waitForPlayed(page, resumed.playedS, resumed.bufferedAheadS + 2, 40_000));
-      expect([...labels]).toEqual(['Pause']);
+      // Reconnecting is honest where the audio stood still for a while.
+      expect([...labels].filter((label) => label !== 'Reconnecting')).toEqual(['Pause']);
+      await waitForLabel(page, 'Pause');
       expect(await listeners()).toBe(1);
     }));
 }

@@ -10,20 +10,25 @@ export function defineOutageTests(path: 'MediaSource' | 'the element'): void {
   const withApp = useAppBrowser();
   const icecast = useIcecast(() => path === 'MediaSource');
 
-  it.each([30, 60])('for %i s: the button says Pause throughout, and the audio comes back without a press', (seconds) =>
-    withApp(async ({ page, consoleLines }) => {
-      await button(page).click();
-      await waitForPlayerLabel(page, 'Pause', 20_000);
-      await expectAudioAdvancing(page);
-      expect((await audioStatus(page))?.viaMediaSource).toBe(path === 'MediaSource');
-      await icecast().stopSource();
-      for (let waitedS = 0; waitedS < seconds; waitedS += 5) {
-        await sleep(5_000);
-        expect(await playerLabel(page)).toBe('Pause');
-      }
-      await icecast().startSource('plain');
-      await expectAudioAdvancing(page, 5, 40_000);
-      expect(consoleLines.filter((line) => line.startsWith('stream lost'))).toEqual([]);
-    }),
+  it.each([30, 60])(
+    'for %i s: the button never shows Play, says Reconnecting once the audio stops, and the audio comes back without a press',
+    (seconds) =>
+      withApp(async ({ page, consoleLines }) => {
+        await button(page).click();
+        await waitForPlayerLabel(page, 'Pause', 20_000);
+        await expectAudioAdvancing(page);
+        expect((await audioStatus(page))?.viaMediaSource).toBe(path === 'MediaSource');
+        await icecast().stopSource();
+        for (let waitedS = 0; waitedS < seconds; waitedS += 5) {
+          await sleep(5_000);
+          expect(['Pause', 'Reconnecting']).toContain(await playerLabel(page));
+        }
+        // Long past the buffered audio.
+        expect(await playerLabel(page)).toBe('Reconnecting');
+        await icecast().startSource('plain');
+        await expectAudioAdvancing(page, 5, 40_000);
+        await waitForPlayerLabel(page, 'Pause');
+        expect(consoleLines.filter((line) => line.startsWith('stream lost'))).toEqual([]);
+      }),
   );
 }

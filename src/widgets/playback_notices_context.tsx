@@ -1,0 +1,33 @@
+import { createContext, type ComponentChildren } from 'preact';
+import { useContext, useEffect, useState } from 'preact/hooks';
+import { createNetworkStatus } from '../platform/network_status';
+import type { PlayerClock } from '../platform/streaming_player';
+import type { SessionPlaybackState } from '../platform/media_session_records';
+import type { ValueStream } from '../platform/value_stream';
+import { createPlaybackNotices, type PlaybackNotices } from './playback_notices';
+
+const NoticesContext = createContext<PlaybackNotices | null>(null);
+
+const windowTimers: Pick<PlayerClock, 'setTimeout' | 'clearTimeout'> = {
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Makes a component's own notice, released with it; the browser's network view and the window's timers. */
+export function useNewPlaybackNotices(sessionState: ValueStream<SessionPlaybackState>): PlaybackNotices {
+  const [notices] = useState(() => createPlaybackNotices({ sessionState, network: createNetworkStatus(), timers: windowTimers }));
+  useEffect(() => () => notices.release(), [notices]);
+  return notices;
+}
+
+/** Hands `notices` to the screens inside. */
+export function PlaybackNoticesProvider({ notices, children }: { notices: PlaybackNotices; children: ComponentChildren }) {
+  return <NoticesContext.Provider value={notices}>{children}</NoticesContext.Provider>;
+}
+
+/** The notice that the surrounding provider hands down. */
+export function usePlaybackNotices(): PlaybackNotices {
+  const notices = useContext(NoticesContext);
+  if (!notices) throw new Error('usePlaybackNotices outside a PlaybackNoticesProvider');
+  return notices;
+}
