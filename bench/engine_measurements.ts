@@ -65,8 +65,9 @@ export interface DropAndPause {
   reconnections: number;
   /** Bytes the station sent on stream connections from the press of Pause until `pauseMs` later. */
   pausedBytes: number;
-  /** Stream connections open `pauseMs` after the press of Pause. */
+  /** Stream connections open `pauseMs` after the press of Pause, as the meter and as the station count them. */
   pausedOpenStreams: number;
+  pausedServerOpenStreams: number;
 }
 
 /** Starts sampling the playhead every 10 ms; `window.__benchSilence` keeps the longest stand-still since its reset. */
@@ -107,7 +108,15 @@ function takeLongestSilence(page: EnginePage): Promise<number> {
  */
 export async function measureDropAndPause(
   engine: Engine,
-  options: { appUrl: string; drop: () => Promise<unknown>; meter: StreamMeter; drops: number; watchMs: number; pauseMs: number },
+  options: {
+    appUrl: string;
+    drop: () => Promise<unknown>;
+    serverOpenStreams: () => Promise<number>;
+    meter: StreamMeter;
+    drops: number;
+    watchMs: number;
+    pauseMs: number;
+  },
 ): Promise<DropAndPause> {
   const page = await openApp(engine, options.appUrl);
   try {
@@ -141,6 +150,7 @@ export async function measureDropAndPause(
       reconnections,
       pausedBytes: options.meter.sentBytes() - bytesAtPause,
       pausedOpenStreams: options.meter.openStreams(),
+      pausedServerOpenStreams: await options.serverOpenStreams(),
     };
   } finally {
     await page.close();

@@ -2,7 +2,7 @@
 // station and, where installed, a real Icecast with the CORS header: tap → playing for the app against a bare
 // <audio> page in the same run; the longest silence after a server-side drop, as the page's playhead shows it;
 // 10 s paused: what the station sent and the stream connections left open, counted by a meter on the stream's
-// address. Reported, not enforced.
+// address (the station itself then listens on a port of its own) and by the station. Reported, not enforced.
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { runnerImport } from 'vite';
@@ -48,6 +48,7 @@ async function localStation() {
     name: 'local station',
     upstreamPort: Number(new URL(station.url).port),
     drop: () => fetch(`${station.controlUrl}/control/drop`, { method: 'POST' }).then((answer) => answer.json()),
+    openStreams: async () => station.stats().openStreams,
     close: () => station.close(),
   };
 }
@@ -55,7 +56,13 @@ async function localStation() {
 /** A real Icecast 2.4 with the CORS header, 128 kbit/s MP3 joined mid-stream; admin killclient drops. */
 async function icecastStation() {
   const icecast = await IcecastStation.start({ cors: true, port: await freePort() });
-  return { name: 'Icecast', upstreamPort: icecast.port, drop: () => icecast.dropListeners(), close: () => icecast.close() };
+  return {
+    name: 'Icecast',
+    upstreamPort: icecast.port,
+    drop: () => icecast.dropListeners(),
+    openStreams: () => icecast.listeners(),
+    close: () => icecast.close(),
+  };
 }
 
 /** Measures every engine against one station behind the meter on the stream's address; returns the table's rows. */
@@ -71,6 +78,7 @@ async function measureStation(measurements, station, { appUrl, bareUrl }) {
         const after = await measurements.measureDropAndPause(engine, {
           appUrl,
           drop: station.drop,
+          serverOpenStreams: station.openStreams,
           meter,
           drops,
           watchMs: watchAfterDropMs,
@@ -112,10 +120,10 @@ async function measureStation(measurements, station, { appUrl, bareUrl }) {
             'E4',
             `${title}: stream connections open after ${pauseMs / 1000} s paused`,
             String(after.pausedOpenStreams),
-            '-',
+            `${after.pausedServerOpenStreams} (${station.name === 'Icecast' ? "Icecast's listeners" : "the station's count"})`,
             '-',
             '0',
-            verdict(after.pausedOpenStreams === 0),
+            verdict(after.pausedOpenStreams === 0 && after.pausedServerOpenStreams === 0),
           ],
         );
         notes.push(
