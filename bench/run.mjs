@@ -1,10 +1,12 @@
 // `npm run bench`: builds the app, serves it with the local station, and measures it in Chromium
-// against bare reference pages. Only the JavaScript size budget decides the exit code.
+// against bare reference pages, then on a real Icecast (bench/icecast.mjs) and in Firefox ESR and
+// WebKitGTK (bench/engines.mjs). Only the JavaScript size budget decides the exit code.
 // `node bench/run.mjs steady` runs only the steady-state rows (bench/steady.mjs).
 import { join } from 'node:path';
 import { build } from 'vite';
 import { serveApp } from '../scripts/serve_app.mjs';
 import { measureFirstFrame, measureFirstLoadJs, measureHeap, measureTapToPlaying } from './measurements.mjs';
+import { runEngineBench } from './engines.mjs';
 import { runIcecastBench } from './icecast.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
 import {
@@ -228,7 +230,7 @@ async function main() {
 const onlySteady = process.argv.slice(2).includes('steady');
 
 (onlySteady ? runSteadyBench().then(() => null) : main()).then(
-  // The real-Icecast rows come last: Icecast takes the port the local station has just let go.
+  // The real-Icecast and engine rows come last: they take the ports the local station has just let go.
   async (code) => {
     if (code === null) process.exit(0);
     const icecastOk = await runIcecastBench({ built: true }).then(
@@ -238,7 +240,14 @@ const onlySteady = process.argv.slice(2).includes('steady');
         return false;
       },
     );
-    process.exit(code || (icecastOk ? 0 : 2));
+    const enginesOk = await runEngineBench({ built: true }).then(
+      () => true,
+      (error) => {
+        console.error(`bench: Firefox and WebKitGTK rows failed: ${oneLine(error)}`);
+        return false;
+      },
+    );
+    process.exit(code || (icecastOk && enginesOk ? 0 : 2));
   },
   (error) => {
     console.error(`bench: ${error instanceof BenchError ? '' : 'failed: '}${oneLine(error)}`);

@@ -1,0 +1,196 @@
+// The Firefox ESR and WebKitGTK rows of `npm run bench` (also `node bench/engines.mjs`), against the local
+// station and, where installed, a real Icecast with the CORS header: tap → playing for the app against a bare
+// <audio> page in the same run; the longest silence after a server-side drop, as the page's playhead shows it;
+// 10 s paused: what the station sent and the stream connections left open, counted by a meter on the stream's
+// address (the station itself then listens on a port of its own) and by the station. Reported, not enforced.
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { runnerImport } from 'vite';
+import { serveApp } from '../scripts/serve_app.mjs';
+import { startStation } from '../station/server.mjs';
+import { missingEngineTools } from '../tests/engines/executables.mjs';
+import { IcecastStation } from '../tests/icecast/icecast.mjs';
+import { missingIcecastTools } from '../tests/icecast/tools.mjs';
+import { serveReferencePages } from './reference_pages.mjs';
+import { appBuildDir, buildApp, createClosers, median, printTable, projectRoot, runIfScript, stationPort } from './setup.mjs';
+import { startStreamMeter } from './stream_meter.mjs';
+
+const runs = Math.max(5, Number.parseInt(process.env.BENCH_ENGINE_RUNS ?? '', 10) || 5);
+const engineNames = ['firefox', 'webkit'];
+const engineTitles = { firefox: 'Firefox ESR', webkit: 'WebKitGTK' };
+const drops = 2;
+const watchAfterDropMs = 8_000;
+const pauseMs = 10_000;
+const goals = { tapRatio: 1.25, tapExtraMs: 100, silenceMs: 500, pausedBytes: 16 * 1024 };
+/** The local station's control port, as `npm start` has it. */
+const controlPort = 9323;
+
+const ms = (value) => `${value.toFixed(0)} ms`;
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const verdict = (ok) => (ok ? 'PASS' : 'FAIL');
+const spread = (values) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+
+function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** The local station on a port of its own, its control port where `npm start` has it. */
+async function localStation() {
+  const station = await startStation({ port: await freePort(), controlPort, quiet: true });
+  return {
+    name: 'local station',
+    upstreamPort: Number(new URL(station.url).port),
+    drop: () => fetch(`${station.controlUrl}/control/drop`, { method: 'POST' }).then((answer) => answer.json()),
+    openStreams: async () => station.stats().openStreams,
+    close: () => station.close(),
+  };
+}
+
+/** A real Icecast 2.4 with the CORS header, 128 kbit/s MP3 joined mid-stream; admin killclient drops. */
+async function icecastStation() {
+  const icecast = await IcecastStation.start({ cors: true, port: await freePort() });
+  return {
+    name: 'Icecast',
+    upstreamPort: icecast.port,
+    drop: () => icecast.dropListeners(),
+    openStreams: () => icecast.listeners(),
+    close: () => icecast.close(),
+  };
+}
+
+/** Measures every engine against one station behind the meter on the stream's address; returns the table's rows. */
+async function measureStation(measurements, station, { appUrl, bareUrl }) {
+  const meter = await startStreamMeter({ port: stationPort, upstreamPort: station.upstreamPort });
+  const rows = [];
+  const notes = [];
+  try {
+    for (const name of engineNames) {
+      const engine = await measurements.launchEngine(name);
+      try {
+        const taps = await measurements.measureTapToPlaying(engine, { appUrl, bareUrl, runs });
+        const after = await measurements.measureDropAndPause(engine, {
+          appUrl,
+          drop: station.drop,
+          serverOpenStreams: station.openStreams,
+          meter,
+          drops,
+          watchMs: watchAfterDropMs,
+          pauseMs,
+        });
+        const title = `${engineTitles[name]}, ${station.name}`;
+        const tap = { app: median(taps.app), bare: median(taps.bare) };
+        const tapLimitMs = goals.tapRatio * tap.bare + goals.tapExtraMs;
+        const silenceMs = Math.max(...after.silencesMs);
+        rows.push(
+          [
+            'E1',
+            `${title}: tap → playing, median of ${runs}`,
+            ms(tap.app),
+            `${ms(tap.bare)} (bare <audio>)`,
+            (tap.app / tap.bare).toFixed(2),
+            `≤ ${ms(tapLimitMs)} (1.25× + 100)`,
+            verdict(tap.app <= tapLimitMs),
+          ],
+          [
+            'E2',
+            `${title}: longest silence after ${drops} drops`,
+            ms(silenceMs),
+            `${ms(after.undisturbedMs)} (undisturbed)`,
+            '-',
+            `≤ ${ms(goals.silenceMs)}`,
+            verdict(silenceMs <= goals.silenceMs),
+          ],
+          [
+            'E3',
+            `${title}: received in ${pauseMs / 1000} s paused`,
+            kib(after.pausedBytes),
+            '-',
+            '-',
+            `≤ ${kib(goals.pausedBytes)}`,
+            verdict(after.pausedBytes <= goals.pausedBytes),
+          ],
+          [
+            'E4',
+            `${title}: stream connections open after ${pauseMs / 1000} s paused`,
+            String(after.pausedOpenStreams),
+            `${after.pausedServerOpenStreams} (${station.name === 'Icecast' ? "Icecast's listeners" : "the station's count"})`,
+            '-',
+            '0',
+            verdict(after.pausedOpenStreams === 0 && after.pausedServerOpenStreams === 0),
+          ],
+        );
+        notes.push(
+          `${title}: played through ${after.viaMediaSource ? 'MediaSource' : 'the element'}; tap runs (ms) app ${spread(taps.app)}, bare ${spread(taps.bare)}; silences ${after.silencesMs.map(ms).join(', ')}; ${after.playedAcrossDropsS.toFixed(1)} s heard across the drops (${((drops * watchAfterDropMs) / 1000).toFixed(0)} s of wall time), ${after.reconnections} new stream connection(s)`,
+        );
+      } finally {
+        await engine.quit();
+      }
+    }
+  } finally {
+    await meter.close();
+  }
+  return { rows, notes };
+}
+
+/** Runs the Firefox and WebKitGTK measurements and prints their rows; needs ports 9322 and 9323 free. */
+export async function runEngineBench({ built = false } = {}) {
+  const missing = missingEngineTools();
+  if (missing.length > 0) {
+    console.log(`bench: Firefox and WebKitGTK rows skipped: ${missing.join(', ')} not installed`);
+    return;
+  }
+  const startedMs = performance.now();
+  const closers = createClosers();
+  try {
+    if (!built) buildApp();
+    const { module: measurements } = await runnerImport(join(projectRoot, 'bench/engine_measurements.ts'), {
+      configFile: false,
+      root: projectRoot,
+      logLevel: 'error',
+    });
+    const app = await serveApp({ dir: appBuildDir, port: 0 });
+    closers.add(() => app.close());
+    const reference = await serveReferencePages({
+      streamUrl: `http://127.0.0.1:${stationPort}/stream`,
+      logoPath: join(projectRoot, 'src/assets/images/logo.png'),
+      heapScriptPath: null,
+    });
+    closers.add(() => reference.close());
+    const pages = { appUrl: app.url, bareUrl: `${reference.url}bare.html` };
+    const icecastMissing = missingIcecastTools();
+    console.log(
+      `\nbench: Firefox ESR and WebKitGTK, ${runs} runs per side; the local station${icecastMissing.length === 0 ? ' and a real Icecast 2.4 (128 kbit/s, CORS header)' : ''}`,
+    );
+
+    const rows = [];
+    const notes = [];
+    const stations = icecastMissing.length === 0 ? [localStation, icecastStation] : [localStation];
+    for (const start of stations) {
+      const station = await start();
+      try {
+        const measured = await measureStation(measurements, station, pages);
+        rows.push(...measured.rows);
+        notes.push(...measured.notes);
+      } finally {
+        await station.close();
+      }
+    }
+    console.log('');
+    printTable(rows);
+    console.log('');
+    for (const line of notes) console.log(line);
+    if (icecastMissing.length > 0) console.log(`bench: real-Icecast engine rows skipped: ${icecastMissing.join(', ')} not installed`);
+    console.log(`bench: engines done in ${((performance.now() - startedMs) / 1000).toFixed(0)} s`);
+  } finally {
+    await closers.closeAll();
+  }
+}
+
+runIfScript(import.meta.url, runEngineBench);
