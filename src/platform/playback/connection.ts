@@ -7,6 +7,8 @@ export interface ConnectionFailure {
   readonly elementMayPlay: boolean;
   /** The station now sends another codec than the pipeline was made for. */
   readonly formatChanged: boolean;
+  /** No answer came at all: no network, the station down, or (to fetch, the same) no CORS header. */
+  readonly unreachable?: boolean;
 }
 
 /** What a connection tells the player. */

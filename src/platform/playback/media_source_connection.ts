@@ -55,6 +55,8 @@ export class MediaSourceConnection implements Connection {
   // The fetch sees the station's status; an element error here is the pipeline's.
   readonly loadErrorMayBeFullStation = false;
   private feed: MediaSourceFeed | null = null;
+  /** The page has read this station's stream: it sends the CORS header. */
+  private streamRead = false;
   /** A connect waiting for the feed's code, which is loaded at the first one: start-up needs none of it. */
   private pendingConnect: { rebuild: boolean } | null = null;
 
@@ -103,11 +105,15 @@ export class MediaSourceConnection implements Connection {
         {
           connected: () => {
             if (this.feed !== feed) return;
+            this.streamRead = true;
             this.listener.answered();
             this.listener.audioCame();
           },
           connectFailed: (failure) => {
-            if (this.feed === feed) this.listener.failed(failure);
+            if (this.feed !== feed) return;
+            // fetch can't tell a missing CORS header from a station that is down; one whose stream the page
+            // has read sends the header, so a failed reconnect is the station's, and the buffer plays on.
+            this.listener.failed(failure.unreachable && this.streamRead ? { ...failure, elementMayPlay: false } : failure);
           },
           connectionEnded: (cause) => {
             if (this.feed === feed) this.listener.lost(cause);

@@ -135,7 +135,7 @@ export class MediaSourceFeed {
         this.endConnection(connection);
         const cause = `the station could not be reached (${errorMessage(error)})`;
         // No CORS header, or no network: the element may still play the stream on its own.
-        this.listener.connectFailed({ cause, elementMayPlay: true, formatChanged: false });
+        this.listener.connectFailed({ cause, elementMayPlay: true, formatChanged: false, unreachable: true });
       },
     );
   }

@@ -675,6 +675,20 @@ describe('the MediaSource path', () => {
     expect(mediaSource.fetches).toHaveLength(2);
     expect(seen).toEqual([]);
   });
+  it('a reconnect that reaches no station, after the page has read the stream, stays on MediaSource and tries again', async () => {
+    const { clock, element, mediaSource, startPlaying } = mseSetup();
+    await startPlaying();
+    await mediaSource.fetches[0].end();
+    await flush();
+    clock.advance(0);
+    mediaSource.fetches[1].refuse();
+    await flush();
+    expect(element.src).toBe('blob:fake/1');
+    clock.advance(1_000);
+    expect(mediaSource.fetches).toHaveLength(3);
+    expect(element.calls).not.toContain(`src=${streamUrl}`);
+  });
+
   it('a stuck MediaSource (audio buffered ahead, none coming out) is rebuilt at once, showing buffering', async () => {
     const { clock, element, mediaSource, seen, startPlaying, connect } = mseSetup();
     await startPlaying();
