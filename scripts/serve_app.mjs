@@ -26,7 +26,7 @@ const compressible = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
 const gzipped = new Map();
 
 /**
- * The gzip form of a file's body, made once per file.
+ * The gzip form of a file's body, made once per version of the file (`key` names it with its time and size).
  * @param {string} key
  * @param {Buffer | string} body
  */
@@ -56,12 +56,28 @@ function policyOf(indexHtml) {
  */
 export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
   const root = resolve(dir);
-  const indexHtml = await readFile(join(root, 'index.html'), 'utf8');
-  const policy = policyOf(indexHtml);
+  const indexFile = join(root, 'index.html');
+  // Read again whenever a deploy replaces it; the policy header follows the page's.
+  let index = { version: '', html: '', policy: /** @type {string | null} */ (null) };
+  const currentIndex = async () => {
+    try {
+      const version = versionOf(await stat(indexFile));
+      if (version !== index.version) {
+        const html = await readFile(indexFile, 'utf8');
+        index = { version, html, policy: policyOf(html) };
+      }
+    } catch (error) {
+      // Gone for a moment in the middle of a deploy: the last one read serves until it is back.
+      if (index.version === '') throw error;
+    }
+    return index;
+  };
+  await currentIndex();
 
   const server = createServer(async (request, response) => {
     /** @type {Record<string, string>} */
     const headers = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+    const { html: indexHtml, policy, version: indexVersion } = await currentIndex();
     if (policy) headers['Content-Security-Policy'] = policy;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, headers).end();
@@ -76,11 +92,12 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
     }
     const file = normalize(join(root, path));
     let body;
-    let bodyFile = join(root, 'index.html');
+    let bodyVersion = `${indexFile}:${indexVersion}`;
     let type = contentTypes['.html'];
-    if (file.startsWith(root + sep) && (await isFile(file))) {
+    const fileStats = file.startsWith(root + sep) ? await fileStatsOf(file) : null;
+    if (fileStats) {
       body = await readFile(file);
-      bodyFile = file;
+      bodyVersion = `${file}:${versionOf(fileStats)}`;
       type = contentTypes[extname(file)] ?? 'application/octet-stream';
       // Hashed assets never change; the shell and the worker must be revalidated.
       headers['Cache-Control'] = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -93,7 +110,7 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
     }
     headers.Vary = 'Accept-Encoding';
     if (compressible.test(type) && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-      body = gzipOf(bodyFile, body);
+      body = gzipOf(bodyVersion, body);
       headers['Content-Encoding'] = 'gzip';
     }
     response.writeHead(200, { ...headers, 'Content-Type': type });
@@ -114,11 +131,18 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
   };
 }
 
-/** @param {string} path */
-async function isFile(path) {
+/**
+ * A file's stats; null for a folder or a missing file.
+ * @param {string} path
+ */
+async function fileStatsOf(path) {
   try {
-    return (await stat(path)).isFile();
+    const stats = await stat(path);
+    return stats.isFile() ? stats : null;
   } catch {
-    return false;
+    return null;
   }
 }
+
+/** @param {import('node:fs').Stats} stats */
+const versionOf = (stats) => `${stats.mtimeMs}:${stats.size}`;

@@ -29,7 +29,7 @@ async function setup() {
     await app.close();
     rmSync(tmp, { recursive: true, force: true });
   });
-  return { app };
+  return { app, dist };
 }
 
 /**
@@ -85,5 +85,33 @@ describe('the policy', () => {
     const { app } = await setup();
     const response = await get(app.url, '/');
     expect(response.headers['content-security-policy']).toBe("default-src 'self'; object-src 'none'; frame-ancestors 'none'");
+  });
+});
+
+describe('a deploy while it serves', () => {
+  /**
+   * A GET that takes gzip (fetch unpacks it).
+   * @param {string} url
+   */
+  const getGzipped = async (url) => {
+    const response = await fetch(url, { headers: { 'accept-encoding': 'gzip' } });
+    return { policy: response.headers.get('content-security-policy'), body: await response.text() };
+  };
+
+  it.each([
+    ['the worker', '/sw.js'],
+    ['the shell', '/index.html'],
+    ['a route of the app', '/contact'],
+  ])('serves the new %s (%s) and its policy, not what it compressed before', async (_what, path) => {
+    const { app, dist } = await setup();
+    await getGzipped(new URL(path, app.url).href);
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {}); // the next build');
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="default-src 'none'" /><!-- the next build -->`,
+    );
+    const response = await getGzipped(new URL(path, app.url).href);
+    expect(response.body).toContain('the next build');
+    expect(response.policy).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 });
