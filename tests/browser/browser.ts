@@ -75,6 +75,8 @@ export interface OpenAppOptions {
   beforeLoad?: (context: BrowserContext) => Promise<void>;
   /** Return once the static screen is up instead of waiting for the live app. */
   staticScreenOnly?: boolean;
+  /** Where the app is served, when not the test build's server. */
+  url?: string;
 }
 
 export async function openApp(browser: Browser, options: OpenAppOptions = {}): Promise<AppPage> {
@@ -90,7 +92,7 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
-  await page.goto(inject('appUrl'));
+  await page.goto(options.url ?? inject('appUrl'));
   // The static screen's button is there from the first paint; the live app's replaces it.
   await page.locator(options.staticScreenOnly ? '#launch md-elevated-button' : '#root md-elevated-button').waitFor({ timeout: 30_000 });
   return { context, page, consoleLines };
