@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serveApp } from '../../scripts/serve_app.mjs';
 import { buildForTests, testBuildDir } from '../../scripts/test_app.mjs';
 import { expectAudioAdvancing, useAppBrowser, waitForPlayerLabel } from './browser';
@@ -31,14 +31,23 @@ afterAll(async () => {
   rmSync(workDir, { recursive: true, force: true });
 });
 
-/** Replaces the site's files with the next build's, as a deploy that removes the old files does. */
-function deployNextBuild(): void {
+/** Replaces the site's files with a build's, as a deploy that removes the old files does. */
+function deploy(buildDir: string): void {
   for (const entry of readdirSync(siteDir)) rmSync(join(siteDir, entry), { recursive: true, force: true });
-  cpSync(nextBuildDir, siteDir, { recursive: true });
+  cpSync(buildDir, siteDir, { recursive: true });
 }
+const deployNextBuild = () => deploy(nextBuildDir);
+
+// Each test opens the first build in a fresh browser context.
+beforeEach(() => deploy(testBuildDir));
 
 const jsFiles = (dir: string) => readdirSync(join(dir, 'assets')).filter((file) => file.endsWith('.js'));
 const entryScript = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '');
+/** Asks the browser to look for a new worker now, and waits until it is installed and waits. */
+async function findUpdate(page: Page): Promise<void> {
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  await expect.poll(() => waitingWorker(page), { timeout: 20_000 }).toBe('installed');
+}
 const waitingWorker = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
 
 async function showContactTab(page: Page): Promise<string> {
@@ -61,8 +70,7 @@ describe('a deploy while the app is open', () => {
         deployNextBuild();
         // The HTTP cache would still hold the old chunks that the worker fetched: only the precache may count.
         await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
-        await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-        await expect.poll(() => waitingWorker(page), { timeout: 20_000 }).toBe('installed');
+        await findUpdate(page);
         await expect.poll(() => consoleLines).toContain('an update is ready: the app takes it when it next starts');
 
         // Every part of the open page, with chunks it had not loaded yet (the MediaSource feed's at the press).
@@ -85,6 +93,37 @@ describe('a deploy while the app is open', () => {
         await page.getByRole('tab', { name: 'Home' }).click();
         await page.locator('md-elevated-button').click();
         await expectAudioAdvancing(page);
+        expect(faults?.take()).toEqual([]);
+      },
+    );
+  });
+
+  it('keeps the old version for a page that starts while another page of it is open', async () => {
+    let faults: Awaited<ReturnType<typeof watchPageFaults>> | undefined;
+    await withApp(
+      { url: server?.url, beforeLoad: async (context) => void (faults = await watchPageFaults(context)) },
+      async ({ page, context }) => {
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+        const firstEntry = await entryScript(page);
+        deployNextBuild();
+        await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+        await findUpdate(page);
+
+        const second = await context.newPage();
+        await second.goto(server?.url ?? '');
+        await second.locator('#root md-elevated-button').waitFor();
+        expect(await entryScript(second)).toBe(firstEntry);
+        expect(await waitingWorker(second)).toBe('installed');
+        await second.locator('md-elevated-button').click();
+        await expectAudioAdvancing(second);
+        expect(await showContactTab(second)).not.toContain(newContactEmail);
+
+        // Once it is the only one, its next start takes the update.
+        await page.close();
+        await second.reload();
+        await expect.poll(() => entryScript(second), { timeout: 20_000 }).not.toBe(firstEntry);
+        await second.locator('#root md-elevated-button').waitFor();
+        expect(await showContactTab(second)).toContain(newContactEmail);
         expect(faults?.take()).toEqual([]);
       },
     );
