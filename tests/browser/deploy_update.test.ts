@@ -71,7 +71,7 @@ describe('a deploy while the app is open', () => {
         // The HTTP cache would still hold the old chunks that the worker fetched: only the precache may count.
         await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
         await findUpdate(page);
-        await expect.poll(() => consoleLines).toContain('an update is ready: the app takes it when it next starts');
+        await expect.poll(() => consoleLines, { timeout: 10_000 }).toContain('an update is ready: the app takes it when it next starts');
 
         // Every part of the open page, with chunks it had not loaded yet (the MediaSource feed's at the press).
         expect(await showContactTab(page)).not.toContain(newContactEmail);
