@@ -9,7 +9,7 @@ const earlyTaps = catchEarlyTaps(document, '#launch md-elevated-button');
 
 // A new version that waits is taken here, before the app loads code that only this version's worker holds.
 takeWaitingUpdate({
-  serviceWorker: navigator.serviceWorker,
+  serviceWorker: () => navigator.serviceWorker,
   untouched: () => !earlyTaps.hasCaught(),
   reload: () => location.reload(),
   setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),

@@ -13,7 +13,7 @@ function setup({ controlled = true, waiting = true, untouched = true } = {}) {
   const clock = new ManualClock();
   let reloads = 0;
   const result = takeWaitingUpdate({
-    serviceWorker: container,
+    serviceWorker: () => container,
     untouched: () => untouched,
     reload: () => {
       reloads += 1;
@@ -37,15 +37,23 @@ describe('taking a waiting update at start-up', () => {
     expect(s.reloads()).toBe(0);
   });
 
-  it('starts the app where the browser has no service workers', async () => {
-    const result = await takeWaitingUpdate({
-      serviceWorker: undefined,
+  it.each([
+    ['has no service workers', () => undefined],
+    [
+      'refuses them (Firefox with cookies blocked)',
+      () => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    ],
+  ])('starts the app where the browser %s', async (_what, serviceWorker) => {
+    const result = takeWaitingUpdate({
+      serviceWorker,
       untouched: () => true,
       reload: () => {},
       setTimeout: () => 0,
       clearTimeout: () => {},
     });
-    expect(result).toBe(false);
+    await expect(result).resolves.toBe(false);
   });
 
   it('reloads into the new version once the waiting worker has taken over', async () => {

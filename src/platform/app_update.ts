@@ -25,8 +25,8 @@ export interface UpdateContainer {
 
 /** What taking a waiting update at start-up needs of the page. */
 export interface UpdateTakingPage {
-  /** `navigator.serviceWorker`; undefined where the browser has none. */
-  readonly serviceWorker: UpdateContainer | undefined;
+  /** `navigator.serviceWorker`; undefined where the browser has none. Firefox throws here where cookies are blocked. */
+  readonly serviceWorker: () => UpdateContainer | undefined;
   /** False once the listener has acted (a tap on Play): the update then waits for a later start. */
   readonly untouched: () => boolean;
   readonly reload: () => void;
@@ -43,7 +43,12 @@ export const handoverTimeoutMs = 3000;
  * reloads (the app must not start), false when the app starts on the version it was loaded with.
  */
 export async function takeWaitingUpdate(page: UpdateTakingPage): Promise<boolean> {
-  const container = page.serviceWorker;
+  let container: UpdateContainer | undefined;
+  try {
+    container = page.serviceWorker();
+  } catch {
+    return false;
+  }
   if (container?.controller == null) return false;
   const waiting = (await container.getRegistration())?.waiting;
   if (!waiting || !page.untouched()) return false;
