@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { checkArtworkUrl, checkSettings, checkStreamUrl, withDefaults } from './src/settings_rules.ts';
+import { checkArtworkUrl, checkBasePath, checkSettings, checkStreamUrl, withDefaults } from './src/settings_rules.ts';
 import { contentSecurityPolicy, type PolicySources } from './build/csp.ts';
 import { builtPalette } from './build/build_time_palette.ts';
 import { staticPlayerScreen } from './build/static_player_screen.ts';
@@ -14,16 +14,19 @@ export default defineConfig(({ mode }) => {
   checkSettings(raw);
   const sources = { streamUrl: checkStreamUrl(raw.VITE_STREAM_URL), artworkUrl: checkArtworkUrl(raw.VITE_ARTWORK_URL) };
   const notices = thirdPartyNotices();
+  // The path the app is served under: assets, manifest and the worker's scope all follow it.
+  const basePath = checkBasePath(raw.VITE_BASE_PATH);
   return {
+    base: basePath,
     plugins: [
       preact(),
       builtPalette(),
       staticPlayerScreen(),
-      preloadStartedChunks(),
+      preloadStartedChunks(basePath),
       preconnectStation(sources),
-      inlineStylesheet(),
+      inlineStylesheet(basePath),
       contentSecurityPolicyMeta(sources),
-      installableApp(notices.worker),
+      installableApp(basePath, notices.worker),
       notices.app,
     ],
     // One stylesheet, linked from the page: the static screen needs the app's styles before any script runs.
@@ -39,14 +42,15 @@ function pickViteVariables(env: NodeJS.ProcessEnv): Record<string, string | unde
  * Puts the app's one stylesheet into index.html as a `<style>` element: the static screen then
  * paints without waiting for a second request. The policy admits it by its hash.
  */
-function inlineStylesheet(): Plugin {
+function inlineStylesheet(basePath: string): Plugin {
   return {
     name: 'inline-stylesheet',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (tag, fileName: string) => {
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)">/g, (tag, href: string) => {
+          const fileName = href.startsWith(basePath) ? href.slice(basePath.length) : '';
           const asset = context.bundle?.[fileName];
           if (asset?.type !== 'asset' || context.bundle === undefined) return tag;
           // Nothing else links it: the file would only take room in the worker's precache.
@@ -84,7 +88,7 @@ function contentSecurityPolicyMeta(sources: PolicySources): Plugin {
  * The entry loads the app with a dynamic import once it has run; a modulepreload link lets the
  * browser fetch that chunk alongside the entry instead of after it.
  */
-function preloadStartedChunks(): Plugin {
+function preloadStartedChunks(basePath: string): Plugin {
   return {
     name: 'preload-started-chunks',
     apply: 'build',
@@ -94,7 +98,7 @@ function preloadStartedChunks(): Plugin {
         const imports = context.chunk?.dynamicImports ?? [];
         return imports.map((file) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${basePath}${file}` },
           injectTo: 'head' as const,
         }));
       },
@@ -113,31 +117,31 @@ function preconnectStation(sources: PolicySources): Plugin {
 }
 
 /**
- * The web app manifest and the service worker built from src/sw.ts into /sw.js; the app registers it itself.
- * `workerPlugins` run in the worker's own build.
+ * The web app manifest and the service worker built from src/sw.ts into sw.js under the base path; the app
+ * registers it itself. `workerPlugins` run in the worker's own build.
  */
-function installableApp(...workerPlugins: Plugin[]) {
+function installableApp(basePath: string, ...workerPlugins: Plugin[]) {
   return VitePWA({
     strategies: 'injectManifest',
     srcDir: 'src',
     filename: 'sw.ts',
     injectRegister: false,
-    scope: '/',
+    scope: basePath,
     manifest: {
       name: 'Zafrel Radio',
       short_name: 'Zafrel Radio',
       theme_color: '#2A1170',
       background_color: '#EFEBDF',
       display: 'standalone',
-      start_url: '/',
-      scope: '/',
+      start_url: basePath,
+      scope: basePath,
       lang: 'en-US',
       dir: 'ltr',
       icons: [
-        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-        { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
-        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        { src: `${basePath}icons/icon-192.png`, sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: `${basePath}icons/icon-512.png`, sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: `${basePath}icons/maskable-192.png`, sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: `${basePath}icons/maskable-512.png`, sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
     injectManifest: {

@@ -210,3 +210,31 @@ describe('a deploy under the running server', () => {
     expect(response.body).toContain('second build');
   });
 });
+
+describe('a deploy while it serves', () => {
+  /**
+   * A GET that takes gzip (fetch unpacks it).
+   * @param {string} url
+   */
+  const getGzipped = async (url) => {
+    const response = await fetch(url, { headers: { 'accept-encoding': 'gzip' } });
+    return { policy: response.headers.get('content-security-policy'), body: await response.text() };
+  };
+
+  it.each([
+    ['the worker', '/sw.js'],
+    ['the shell', '/index.html'],
+    ['a route of the app', '/contact'],
+  ])('serves the new %s (%s) and its policy, not what it compressed before', async (_what, path) => {
+    const { app, dist } = await setup();
+    await getGzipped(new URL(path, app.url).href);
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {}); // the next build');
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="default-src 'none'" /><!-- the next build -->`,
+    );
+    const response = await getGzipped(new URL(path, app.url).href);
+    expect(response.body).toContain('the next build');
+    expect(response.policy).toBe("default-src 'none'; frame-ancestors 'none'");
+  });
+});

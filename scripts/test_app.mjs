@@ -24,14 +24,19 @@ export function buildTestApp() {
   buildForTests(testBuildDir);
 }
 
-/** Builds the app into `outDir` against the local station, whatever VITE_ settings the shell has. */
-export function buildForTests(/** @type {string} */ outDir) {
+/**
+ * Builds the app into `outDir` against the local station, whatever VITE_ settings the shell has; `settings`
+ * adds or overrides VITE_ variables.
+ * @param {string} outDir
+ * @param {Record<string, string>} [settings]
+ */
+export function buildForTests(outDir, settings = {}) {
   // The tests play the station on 127.0.0.1:9322, whatever the shell says.
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
   const build = spawnSync(
     process.execPath,
     ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
-    { stdio: 'inherit', env: { ...env, ...testFirebaseSettings, NODE_ENV: 'production' } },
+    { stdio: 'inherit', env: { ...env, ...testFirebaseSettings, ...settings, NODE_ENV: 'production' } },
   );
   if (build.status !== 0) throw new Error('the test build failed');
 }

@@ -3,10 +3,23 @@
 import './styles/base.css';
 import 'virtual:static-player-screen.css';
 import { catchEarlyTaps } from './platform/early_taps';
+import { takeWaitingUpdate } from './platform/app_update';
 
 const earlyTaps = catchEarlyTaps(document, '#launch md-elevated-button');
 
-import('./start_app').then(
-  ({ startApp }) => startApp(earlyTaps),
-  (error: unknown) => console.log(`app failed to load: ${error instanceof Error ? error.message : String(error)}`),
-);
+// A new version that waits is taken here, before the app loads code that only this version's worker holds.
+takeWaitingUpdate({
+  serviceWorker: () => navigator.serviceWorker,
+  untouched: () => !earlyTaps.hasCaught(),
+  reload: () => location.reload(),
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle as number),
+})
+  .catch(() => false)
+  .then((reloading) => {
+    if (reloading) return;
+    import('./start_app').then(
+      ({ startApp }) => startApp(earlyTaps),
+      (error: unknown) => console.log(`app failed to load: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checkAppId,
   checkArtworkUrl,
+  checkBasePath,
   checkContactEmail,
   checkContactPhone,
   checkFirebaseConfig,
@@ -245,6 +246,29 @@ describe('the VAPID key', () => {
   });
 });
 
+describe('the base path', () => {
+  it.each(['/', '/radio/', '/fm/live-1/', '/zafrel.radio/', '/~station/'])('takes %j', (value) => {
+    expect(checkBasePath(value)).toBe(value);
+  });
+
+  it.each([
+    ['no leading slash', 'radio/'],
+    ['no trailing slash', '/radio'],
+    ['an empty segment', '/radio//'],
+    ['a dot segment', '/./'],
+    ['a parent segment', '/radio/../'],
+    ['a blank', '/my radio/'],
+    ['an escape', '/radio%2F/'],
+    ['a query', '/radio/?x'],
+    ['a whole address', 'https://example.org/radio/'],
+    ['a backslash', '/radio\\'],
+    ['a quote that would end an attribute', '/radio"/'],
+    ['a non-ASCII letter', '/rádio/'],
+  ])('refuses %s (%j) with its name', (_what, value) => {
+    expect(() => checkBasePath(value)).toThrow(/^VITE_BASE_PATH /);
+  });
+});
+
 describe('checking every setting', () => {
   const bad: [keyof RawSettings, string][] = [
     ['VITE_STREAM_URL', 'https://radio.example.org:9322/stream?x'],
@@ -260,6 +284,7 @@ describe('checking every setting', () => {
     ['VITE_WHATSAPP_HOST', 'api.whats\u200Bapp.com'],
     ['VITE_ARTWORK_URL', `https://${'a'.repeat(300)}.example.org/a.png`],
     ['VITE_ARTWORK_URL', 'https://\uFF43\uFF44\uFF4E.example.org/a.png'],
+    ['VITE_BASE_PATH', 'radio'],
   ];
 
   it.each(bad)('stops at a bad %s with its name, in one line that shows no secret or invisible character', (name, value) => {

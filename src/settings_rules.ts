@@ -8,6 +8,7 @@ export const defaultSettings = {
   VITE_WHATSAPP_HOST: 'api.whatsapp.com',
   VITE_FIREBASE_CONFIG: '',
   VITE_FIREBASE_VAPID_KEY: '',
+  VITE_BASE_PATH: '/',
 } as const;
 
 export type SettingName = keyof typeof defaultSettings;
@@ -203,6 +204,20 @@ export function checkVapidKey(value: string): string {
   return value;
 }
 
+// Segments of letters, digits, "-", "_", "~" and inner dots: a path that needs no escaping in a URL, the
+// manifest or a server's configuration, and never "." or "..".
+const basePathPattern = /^\/([A-Za-z0-9_~-][A-Za-z0-9._~-]*\/)*$/;
+
+/** Checks the path the app is served under: starts and ends with "/", plain segments in between. */
+export function checkBasePath(value: string): string {
+  if (!basePathPattern.test(value)) {
+    throw new Error(
+      `VITE_BASE_PATH must be a path that starts and ends with "/", of letters, digits, "-", "_", "~" and inner dots, e.g. "/radio/": ${quoted(value)}`,
+    );
+  }
+  return value;
+}
+
 /** Fills in defaults for unset or empty variables. */
 export function withDefaults(env: Partial<Record<string, string | undefined>>): RawSettings {
   const raw = {} as RawSettings;
@@ -223,4 +238,5 @@ export function checkSettings(raw: RawSettings): void {
   checkWhatsappHost(raw.VITE_WHATSAPP_HOST);
   checkFirebaseConfig(raw.VITE_FIREBASE_CONFIG);
   checkVapidKey(raw.VITE_FIREBASE_VAPID_KEY);
+  checkBasePath(raw.VITE_BASE_PATH);
 }

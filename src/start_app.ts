@@ -8,9 +8,13 @@ import { createMediaSessionService } from './platform/media_session_service';
 import { createStreamingPlayer } from './platform/streaming_player';
 import { ensureUiBinding, runRoot } from './platform/ui_binding';
 import { registerAppServiceWorker } from './platform/app_service_worker';
+import { whenUpdateWaits } from './platform/app_update';
 import { errorMessage } from './platform/uncaught_errors';
 import type { EarlyTaps } from './platform/early_taps';
 import { loadContactFacesWhenIdle } from './contact_faces';
+
+/** Printed once a new version is installed and waits for the app's next start. */
+const updateWaitingLine = 'an update is ready: the app takes it when it next starts';
 
 /** Runs start-up; taps made on the static screen's Play button reach the live one once it is there. */
 export function startApp(earlyTaps: EarlyTaps): void {
@@ -31,7 +35,13 @@ export function startApp(earlyTaps: EarlyTaps): void {
   loadContactFacesWhenIdle();
 
   // The worker precaches the shell so the app opens offline; registering it never delays start-up.
-  registerAppServiceWorker().catch((error: unknown) => {
-    console.log(`service worker registration failed: ${errorMessage(error)}`);
-  });
+  registerAppServiceWorker().then(
+    (registration) => {
+      // A new version waits while this page is open; the next start takes it (src/index.ts).
+      if (registration) whenUpdateWaits(registration, navigator.serviceWorker, () => console.log(updateWaitingLine));
+    },
+    (error: unknown) => {
+      console.log(`service worker registration failed: ${errorMessage(error)}`);
+    },
+  );
 }

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
+import { takeOverRequest } from './update_handover';
 
 vi.mock('firebase/app', () => ({ initializeApp: vi.fn() }));
 vi.mock('firebase/messaging/sw', () => ({ getMessaging: vi.fn() }));
@@ -38,16 +39,27 @@ function matches(condition: Condition, request: { destination: string; url: URL 
   return true;
 }
 
-/** Loads the worker in a fake worker scope at http://127.0.0.1:4173 and runs its install handler. */
-async function setup() {
+interface FakeClient {
+  id: string;
+  url: string;
+}
+
+/**
+ * Loads the worker in a fake worker scope at http://127.0.0.1:4173/radio/ and runs its install handler;
+ * `openPages` are the window clients the browser lists.
+ */
+async function setup(openPages: FakeClient[] = []) {
   vi.resetModules();
   const listeners = new Map<string, (event: unknown) => void>();
   const routes: Rule[][] = [];
+  const skipWaiting = vi.fn(() => Promise.resolve());
   vi.stubGlobal('self', {
-    location: new URL('http://127.0.0.1:4173/sw.js'),
+    location: new URL('http://127.0.0.1:4173/radio/sw.js'),
+    registration: { scope: 'http://127.0.0.1:4173/radio/' },
+    clients: { matchAll: () => Promise.resolve(openPages) },
     __WB_MANIFEST: [],
     addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
-    skipWaiting: () => Promise.resolve(),
+    skipWaiting,
   });
   await import('./sw');
   listeners.get('install')?.({
@@ -61,7 +73,20 @@ async function setup() {
   /** The source a request goes to: "network" past the worker, or "worker". */
   const sourceFor = (destination: string, url: string) =>
     routes.flat().find((rule) => matches(rule.condition, { destination, url: new URL(url) }))?.source ?? 'worker';
-  return { routes, sourceFor, registerRoute: vi.mocked(routing.registerRoute) };
+  /** Sends the worker a message from `source`; resolves with what it answered on the port, if anything. */
+  const send = async (data: unknown, source: FakeClient | null) => {
+    const answers: unknown[] = [];
+    const waits: Promise<unknown>[] = [];
+    listeners.get('message')?.({
+      data,
+      source,
+      ports: [{ postMessage: (answer: unknown) => answers.push(answer) }],
+      waitUntil: (promise: Promise<unknown>) => waits.push(promise),
+    });
+    await Promise.all(waits);
+    return answers;
+  };
+  return { routes, sourceFor, send, skipWaiting, registerRoute: vi.mocked(routing.registerRoute) };
 }
 
 describe('the service worker', () => {
@@ -71,8 +96,8 @@ describe('the service worker', () => {
     ['any audio on the app origin', 'audio', 'http://127.0.0.1:4173/assets/jingle.mp3', 'network'],
     ['the artwork on another origin', 'image', 'https://cdn.example.org/station.png', 'network'],
     ['the same host on another port', 'image', 'http://127.0.0.1:9322/artwork.png', 'network'],
-    ['the shell', 'document', 'http://127.0.0.1:4173/', 'worker'],
-    ['a script of the app', 'script', 'http://127.0.0.1:4173/assets/index.js', 'worker'],
+    ['the shell', 'document', 'http://127.0.0.1:4173/radio/', 'worker'],
+    ['a script of the app', 'script', 'http://127.0.0.1:4173/radio/assets/index.js', 'worker'],
   ])('on install routes %s (%s, %s) to the %s', async (_what, destination, url, source) => {
     const { sourceFor } = await setup();
     expect(sourceFor(destination, url)).toBe(source);
@@ -87,5 +112,40 @@ describe('the service worker', () => {
     expect(denied('/stream')).toBe(true);
     expect(denied('/stream/')).toBe(true);
     expect(denied('/contact')).toBe(false);
+  });
+
+  it('answers navigations with the shell from its own folder', async () => {
+    await setup();
+    const precaching = await import('workbox-precaching');
+    expect(vi.mocked(precaching.createHandlerBoundToURL)).toHaveBeenCalledWith('index.html');
+  });
+});
+
+describe('a new version of the worker', () => {
+  const asking = { id: 'asking', url: 'http://127.0.0.1:4173/radio/' };
+
+  it('waits on install instead of taking over the open pages', async () => {
+    const { skipWaiting } = await setup([asking]);
+    expect(skipWaiting).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the asking page is the only one', [asking], true],
+    ['another page of the site lies outside the app', [asking, { id: 'site', url: 'http://127.0.0.1:4173/news/' }], true],
+    ['another page of the app is open', [asking, { id: 'other', url: 'http://127.0.0.1:4173/radio/#contact' }], false],
+  ])('asked to take over where %s, answers takenOver: %s', async (_what, pages, takenOver) => {
+    const { send, skipWaiting } = await setup(pages);
+    expect(await send({ type: takeOverRequest }, asking)).toEqual([{ takenOver }]);
+    expect(skipWaiting).toHaveBeenCalledTimes(takenOver ? 1 : 0);
+  });
+
+  it.each([
+    ['a message without a sender', { type: takeOverRequest }, null],
+    ['another message', { type: 'hello' }, asking],
+    ['a message that is not an object', null, asking],
+  ])('does not take over on %s', async (_what, data, source) => {
+    const { send, skipWaiting } = await setup([asking]);
+    await send(data, source);
+    expect(skipWaiting).not.toHaveBeenCalled();
   });
 });

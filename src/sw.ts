@@ -3,6 +3,7 @@ import { getMessaging } from 'firebase/messaging/sw';
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { takeOverRequest, type TakeOverAnswer } from './update_handover';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -37,14 +38,31 @@ const networkOnlyRules = [
 self.addEventListener('install', (event: RoutingInstallEvent) => {
   // Where static routing is missing, the fetch handler below leaves those requests alone.
   if (event.addRoutes) event.waitUntil(event.addRoutes(networkOnlyRules).catch(() => undefined));
-  void self.skipWaiting();
 });
+// A new version waits while a page of the old one is open: that page may still ask for chunks of its own
+// version, which after a deploy only the old precache holds, and activating removes them. The first
+// install takes its page at once.
 clientsClaim();
+
+self.addEventListener('message', (event: ExtendableMessageEvent) => {
+  if ((event.data as { type?: unknown } | null)?.type === takeOverRequest) event.waitUntil(takeOverIfAlone(event));
+});
+
+/** Takes over when the asking page is the app's only open page (it reloads then), and answers whether it did. */
+async function takeOverIfAlone(event: ExtendableMessageEvent): Promise<void> {
+  const asking = event.source && 'id' in event.source ? event.source.id : null;
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const takenOver = asking !== null && pages.every((page) => page.id === asking || !page.url.startsWith(self.registration.scope));
+  if (takenOver) await self.skipWaiting();
+  const answer: TakeOverAnswer = { takenOver };
+  event.ports[0]?.postMessage(answer);
+}
 
 // Answers only the shell's own files; any other request goes to the network untouched.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/stream(\/|$)/] }));
+// Relative to the worker's own address, which lies at the base path like the precache's entries.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/stream(\/|$)/] }));
 
 // With messaging initialised here, Firebase shows notification messages that arrive in the background.
 const firebaseConfigJson = import.meta.env.VITE_FIREBASE_CONFIG ?? '';

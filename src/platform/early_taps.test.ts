@@ -25,8 +25,16 @@ describe('early taps', () => {
   it('ignores taps on other parts of the static screen', () => {
     const s = setup();
     document.getElementById('tab')!.click();
+    expect(s.taps.hasCaught()).toBe(false);
     s.taps.replayOn(s.live);
     expect(s.liveClicks).toHaveLength(0);
+  });
+
+  it('tells whether a tap on the static button has been caught', () => {
+    const s = setup();
+    expect(s.taps.hasCaught()).toBe(false);
+    s.tapStatic();
+    expect(s.taps.hasCaught()).toBe(true);
   });
 
   it('stops catching once replayed, and replays only once', () => {

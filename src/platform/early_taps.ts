@@ -2,6 +2,8 @@
 export interface EarlyTaps {
   /** Stops catching and hands each caught tap to `target` as a click, in the order they came. */
   replayOn(target: HTMLElement | null): void;
+  /** Whether any tap has been caught so far. */
+  hasCaught(): boolean;
 }
 
 /** Starts catching clicks on elements that match `selector` (or lie inside one). */
@@ -20,5 +22,6 @@ export function catchEarlyTaps(root: Document, selector: string): EarlyTaps {
       if (target === null) return;
       for (let tap = 0; tap < taps; tap += 1) target.click();
     },
+    hasCaught: () => taps > 0,
   };
 }

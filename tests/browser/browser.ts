@@ -77,6 +77,8 @@ export interface OpenAppOptions {
   staticScreenOnly?: boolean;
   /** What `navigator.onLine` says at first (see `setPageOnline`); true unless given. */
   online?: boolean;
+  /** Where the app is served, when not the test build's server. */
+  url?: string;
 }
 
 // Inside a network namespace with only loopback Chromium says offline, and `setOffline(false)` does not
@@ -109,7 +111,7 @@ export async function openApp(browser: Browser, options: OpenAppOptions = {}): P
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
-  await page.goto(inject('appUrl'));
+  await page.goto(options.url ?? inject('appUrl'));
   // The static screen's button is there from the first paint; the live app's replaces it.
   await page.locator(options.staticScreenOnly ? '#launch md-elevated-button' : '#root md-elevated-button').waitFor({ timeout: 30_000 });
   return { context, page, consoleLines };

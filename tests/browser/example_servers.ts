@@ -1,0 +1,140 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { headerPolicyOf } from '../../scripts/print_policy.mjs';
+
+/** One of the example server configurations in deploy/, serving a build. */
+export interface ExampleServer {
+  readonly url: string;
+  /** Ends the server process and waits for it. */
+  stop(): Promise<void>;
+}
+
+/** What starting an example server needs: the build, a folder of its own for its files, the binary. */
+export interface ExampleServerOptions {
+  readonly distDir: string;
+  readonly workDir: string;
+  readonly executable: string;
+}
+
+/**
+ * deploy/nginx.conf, on plain http on loopback: its listen lines become one on a free port, the certificate
+ * lines go, root and the policy are filled in; wrapped in a main configuration whose pid, logs and temporary
+ * files lie in `workDir`, run in the foreground.
+ */
+export async function startNginx({ distDir, workDir, executable }: ExampleServerOptions): Promise<ExampleServer> {
+  const port = await freePort();
+  let listened = false;
+  const site = readFileSync('deploy/nginx.conf', 'utf8')
+    .replace(/^\s*listen .*;$/gm, (line) => {
+      if (listened) return '';
+      listened = true;
+      return line.replace(/listen .*;/, `listen 127.0.0.1:${port};`);
+    })
+    .replace(/^\s*ssl_certificate(_key)? .*;$/gm, '')
+    .replace(/^(\s*root) .*;$/m, `$1 ${distDir};`)
+    .replace('"CONTENT_SECURITY_POLICY"', `"${builtPolicy(distDir)}"`);
+  writeFileSync(join(workDir, 'site.conf'), site);
+  for (const dir of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(workDir, dir), { recursive: true });
+  writeFileSync(
+    join(workDir, 'nginx.conf'),
+    `daemon off;
+worker_processes 1;
+pid ${workDir}/nginx.pid;
+error_log ${workDir}/error.log warn;
+events { worker_connections 64; }
+http {
+    access_log off;
+    client_body_temp_path ${workDir}/client_body;
+    proxy_temp_path ${workDir}/proxy;
+    fastcgi_temp_path ${workDir}/fastcgi;
+    uwsgi_temp_path ${workDir}/uwsgi;
+    scgi_temp_path ${workDir}/scgi;
+    include ${workDir}/site.conf;
+}
+`,
+  );
+  const child = spawn(executable, ['-p', workDir, '-c', join(workDir, 'nginx.conf'), '-e', join(workDir, 'error.log')], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  return started('nginx', child, `http://127.0.0.1:${port}/`, () => readFileSync(join(workDir, 'error.log'), 'utf8'));
+}
+
+/**
+ * deploy/Caddyfile, on plain http on loopback: the address, root and policy come through its environment
+ * variables; the admin endpoint is off and Caddy's own files lie in `workDir`.
+ */
+export async function startCaddy({ distDir, workDir, executable }: ExampleServerOptions): Promise<ExampleServer> {
+  const port = await freePort();
+  const config = join(workDir, 'Caddyfile');
+  writeFileSync(config, `{\n\tadmin off\n}\n\n${readFileSync('deploy/Caddyfile', 'utf8')}`);
+  const child = spawn(executable, ['run', '--config', config, '--adapter', 'caddyfile'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: {
+      PATH: process.env.PATH,
+      HOME: workDir,
+      XDG_CONFIG_HOME: join(workDir, 'config'),
+      XDG_DATA_HOME: join(workDir, 'data'),
+      ZAFREL_RADIO_ADDRESS: `http://127.0.0.1:${port}`,
+      ZAFREL_RADIO_ROOT: distDir,
+      ZAFREL_RADIO_POLICY: builtPolicy(distDir),
+    },
+  });
+  return started('caddy', child, `http://127.0.0.1:${port}/`, () => '');
+}
+
+function builtPolicy(distDir: string): string {
+  const policy = headerPolicyOf(readFileSync(join(distDir, 'index.html'), 'utf8'));
+  if (policy === null) throw new Error(`${distDir}/index.html carries no policy`);
+  return policy;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Waits until `url` answers; fails with the server's own output when it ends first or never answers. */
+async function started(name: string, child: ChildProcess, url: string, log: () => string): Promise<ExampleServer> {
+  let output = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let running = true;
+  void exited.then(() => {
+    running = false;
+  });
+  const readLog = () => {
+    try {
+      return log();
+    } catch {
+      return '';
+    }
+  };
+  for (let attempt = 0; attempt < 100 && running; attempt += 1) {
+    try {
+      await fetch(url);
+      return {
+        url,
+        stop: async () => {
+          if (running) child.kill('SIGTERM');
+          await exited;
+        },
+      };
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  if (running) child.kill('SIGTERM');
+  await exited;
+  throw new Error(`${name} did not start: ${(output + readLog()).trim().replace(/\s*\n\s*/g, ' | ')}`);
+}
