@@ -103,7 +103,7 @@ describe('the service worker', () => {
     expect(sourceFor(destination, url)).toBe(source);
   });
 
-  it('without static routing, answers no navigation to the stream with the shell', async () => {
+  it('without static routing, answers no navigation to the stream or to a file with the shell', async () => {
     const { registerRoute } = await setup();
     const navigation = registerRoute.mock.calls
       .map(([route]) => route as unknown as { options?: { denylist?: RegExp[] } })
@@ -111,7 +111,11 @@ describe('the service worker', () => {
     const denied = (path: string) => navigation?.options?.denylist?.some((pattern) => pattern.test(path)) ?? false;
     expect(denied('/stream')).toBe(true);
     expect(denied('/stream/')).toBe(true);
+    expect(denied('/third-party-notices.txt')).toBe(true);
+    expect(denied('/radio/third-party-notices.txt')).toBe(true);
     expect(denied('/contact')).toBe(false);
+    expect(denied('/radio/contact')).toBe(false);
+    expect(denied('/radio/')).toBe(false);
   });
 
   it('answers navigations with the shell from its own folder', async () => {

@@ -62,7 +62,8 @@ async function takeOverIfAlone(event: ExtendableMessageEvent): Promise<void> {
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // Relative to the worker's own address, which lies at the base path like the precache's entries.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/stream(\/|$)/] }));
+// A file opened as a page (third-party-notices.txt) is the file, not the shell.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/stream(\/|$)/, /\/[^/]+\.[^/]+$/] }));
 
 // With messaging initialised here, Firebase shows notification messages that arrive in the background.
 const firebaseConfigJson = import.meta.env.VITE_FIREBASE_CONFIG ?? '';
