@@ -26,7 +26,8 @@ describe('station faults end in a state the listener can act on', () => {
     withApp(async ({ page, consoleLines }) => {
       await setStationFault(fault);
       await button(page).click();
-      await expect.poll(() => consoleLines.filter((line) => line.startsWith('uncaught error:')).length).toBe(1);
+      // A load turned away right after the page's own fetch is tried again for 2 s: the station may be full.
+      await expect.poll(() => consoleLines.filter((line) => line.startsWith('uncaught error:')).length, { timeout: 5_000 }).toBe(1);
       expect(consoleLines.find((line) => line.startsWith('uncaught error:'))).toMatch(/Can't reach the station/);
       await waitForPlayerLabel(page, 'Play');
       await setStationFault({ mode: 'none' });
