@@ -6,6 +6,7 @@ import { checkArtworkUrl, checkSettings, checkStreamUrl, withDefaults } from './
 import { contentSecurityPolicy, type PolicySources } from './build/csp.ts';
 import { builtPalette } from './build/build_time_palette.ts';
 import { staticPlayerScreen } from './build/static_player_screen.ts';
+import { earlyPressScript } from './build/early_press_script.ts';
 
 export default defineConfig(({ mode }) => {
   const raw = withDefaults({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVariables(process.env) });
@@ -17,6 +18,7 @@ export default defineConfig(({ mode }) => {
       preact(),
       builtPalette(),
       staticPlayerScreen(),
+      earlyPressScript(sources.streamUrl),
       preloadStartedChunks(),
       preconnectStation(sources),
       inlineStylesheet(),
@@ -66,10 +68,15 @@ function contentSecurityPolicyMeta(sources: PolicySources): Plugin {
       handler(html) {
         const charset = /<meta charset="[^"]*"\s*\/?>/i;
         if (!charset.test(html)) throw new Error('index.html needs a <meta charset> for the policy to follow');
-        const styleHashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-          ([, css]) => `sha256-${createHash('sha256').update(css).digest('base64')}`,
-        );
-        const policy = contentSecurityPolicy(sources, 'meta', styleHashes).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+        const hashes = (pattern: RegExp) =>
+          [...html.matchAll(pattern)].map(
+            ([, text]) =>
+              `sha256-${createHash('sha256')
+                .update(text ?? '')
+                .digest('base64')}`,
+          );
+        const inlineHashes = { styles: hashes(/<style>([\s\S]*?)<\/style>/g), scripts: hashes(/<script>([\s\S]*?)<\/script>/g) };
+        const policy = contentSecurityPolicy(sources, 'meta', inlineHashes).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
         return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
       },

@@ -1,12 +1,16 @@
-// The page's entry. It is small so that it runs as soon as the page is parsed: it catches taps on
-// the static screen's Play button while the app itself still loads, then starts the app.
+// The page's entry: the styles, then the app. The page's inline script has caught any press on the
+// static screen's Play button meanwhile (src/platform/early_press.ts).
 import './styles/base.css';
 import 'virtual:static-player-screen.css';
-import { catchEarlyTaps } from './platform/early_taps';
+import { earlyPressOf } from './platform/early_press';
 
-const earlyTaps = catchEarlyTaps(document, '#launch md-elevated-button');
+const earlyPress = earlyPressOf(window);
 
 import('./start_app').then(
-  ({ startApp }) => startApp(earlyTaps),
-  (error: unknown) => console.log(`app failed to load: ${error instanceof Error ? error.message : String(error)}`),
+  ({ startApp }) => startApp(earlyPress),
+  (error: unknown) => {
+    // Without the app the stream asked for at a press would download into nothing.
+    earlyPress?.close();
+    console.log(`app failed to load: ${error instanceof Error ? error.message : String(error)}`);
+  },
 );

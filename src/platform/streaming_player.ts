@@ -1,9 +1,11 @@
+import type { ConnectionListener } from './playback/connection';
 import { ElementConnection } from './playback/element_connection';
 import { MediaSourceConnection } from './playback/media_source_connection';
 import { browserMediaSourceSupport, feedingOf, type MediaSourceSupport } from './playback/media_source_support';
 import { PlayerCoordinator } from './playback/player_coordinator';
 import type { AudioElementLike, OnlineSignal, PlayerClock, ReleasableStreamingPlayer } from './playback/player_types';
 import { defaultReconnectPolicyOptions } from './playback/reconnect_policy';
+import { adoptingEarlyStream, closeWhenIdle, type EarlyStream } from './playback/early_stream';
 
 export {
   PlayerError,
@@ -45,6 +47,8 @@ export interface StreamingPlayerOptions {
   answerTimeoutMs?: number;
   /** The wait, once bytes come, for the element to have something playable. */
   loadTimeoutMs?: number;
+  /** A connection to the stream opened at a press before the app had loaded: the first fetch adopts it, anything else closes it. */
+  earlyStream?: EarlyStream | null;
 }
 
 const defaultClock: PlayerClock = {
@@ -65,7 +69,14 @@ const windowOnline: OnlineSignal = {
 export function createStreamingPlayer(options: StreamingPlayerOptions = {}): ReleasableStreamingPlayer {
   const element = options.audio ?? new Audio();
   const clock = options.clock ?? defaultClock;
-  const support = options.mediaSource !== undefined ? options.mediaSource : options.audio ? null : browserMediaSourceSupport();
+  const ownSupport = options.mediaSource !== undefined ? options.mediaSource : options.audio ? null : browserMediaSourceSupport();
+  const early = options.earlyStream ?? null;
+  const support = ownSupport && early ? adoptingEarlyStream(ownSupport, early) : ownSupport;
+  // Never two connections to the station at once: the element's own source closes the early one first.
+  const elementConnection = (url: string, listener: ConnectionListener): ElementConnection => {
+    early?.close();
+    return new ElementConnection(element, url, listener);
+  };
   const stallTimeoutMs = options.stallTimeoutMs ?? 2_500;
   // Chromium needs about 200 whole MP3 frames before it plays a stream joined inside a frame.
   const loadTimeoutMs = options.loadTimeoutMs ?? 15_000;
@@ -74,15 +85,15 @@ export function createStreamingPlayer(options: StreamingPlayerOptions = {}): Rel
   const timings = { silentConnectionMs: 2 * stallTimeoutMs, answerTimeoutMs };
   // The path is chosen from what the browser takes, before any byte is fetched.
   const mediaSourcePlays = support !== null && feedingOf(support, 'mp3') !== null;
-  return new PlayerCoordinator({
+  const player = new PlayerCoordinator({
     element,
     clock,
     connections: {
       first: (url, listener) =>
         support && mediaSourcePlays
           ? new MediaSourceConnection(support, element, url, listener, nowMs, timings)
-          : new ElementConnection(element, url, listener),
-      fallback: (url, listener) => new ElementConnection(element, url, listener),
+          : elementConnection(url, listener),
+      fallback: elementConnection,
     },
     online: options.online ?? windowOnline,
     log: options.log ?? ((line) => console.log(line)),
@@ -97,4 +108,6 @@ export function createStreamingPlayer(options: StreamingPlayerOptions = {}): Rel
     loadTimeoutMs,
     slowLinkPatienceMs: 20_000,
   });
+  if (early) closeWhenIdle(player.playbackEventStream, early);
+  return player;
 }
