@@ -19,7 +19,6 @@ export default defineConfig(({ mode }) => {
       builtPalette(),
       staticPlayerScreen(),
       earlyPressScript(sources.streamUrl),
-      preloadStartedChunks(),
       preconnectStation(sources),
       inlineStylesheet(),
       contentSecurityPolicyMeta(sources),
@@ -79,28 +78,6 @@ function contentSecurityPolicyMeta(sources: PolicySources): Plugin {
         const policy = contentSecurityPolicy(sources, 'meta', inlineHashes).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
         return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
-      },
-    },
-  };
-}
-
-/**
- * The entry loads the app with a dynamic import once it has run; a modulepreload link lets the
- * browser fetch that chunk alongside the entry instead of after it.
- */
-function preloadStartedChunks(): Plugin {
-  return {
-    name: 'preload-started-chunks',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const imports = context.chunk?.dynamicImports ?? [];
-        return imports.map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
       },
     },
   };

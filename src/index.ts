@@ -6,11 +6,23 @@ import { earlyPressOf } from './platform/early_press';
 
 const earlyPress = earlyPressOf(window);
 
-import('./start_app').then(
-  ({ startApp }) => startApp(earlyPress),
-  (error: unknown) => {
-    // Without the app the stream asked for at a press would download into nothing.
-    earlyPress?.close();
-    console.log(`app failed to load: ${error instanceof Error ? error.message : String(error)}`);
-  },
-);
+/** Settles once the static screen's logo has loaded or failed: on a slow link the app's script would share the line with it. */
+function logoSettled(): Promise<void> {
+  const logo = document.querySelector<HTMLImageElement>('#launch .home__logo');
+  if (!logo || logo.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    logo.addEventListener('load', () => resolve(), { once: true });
+    logo.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
+logoSettled()
+  .then(() => import('./start_app'))
+  .then(
+    ({ startApp }) => startApp(earlyPress),
+    (error: unknown) => {
+      // Without the app the stream asked for at a press would download into nothing.
+      earlyPress?.close();
+      console.log(`app failed to load: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  );
