@@ -130,12 +130,14 @@ async function buttonCentre(browser, url) {
 }
 
 /**
- * The slow-phone loads at each CPU rate: the app (tapped at its first frame with Play), the logo page
- * and the bare page (tapped likewise), alternating, a fresh context each, after one discarded round.
+ * The slow-phone loads at each CPU rate: the app tapped at its first frame with Play and the app left
+ * alone, the logo page, and the bare page (tapped likewise), alternating, a fresh context each, after one discarded round.
  */
 export async function measureSlowPhone(browser, { appUrl, logoUrl, bareUrl, streamUrl }) {
   const pages = {
     app: { url: appUrl, tap: true },
+    // Untapped, for Play and the logo: a tap has the app's script fetched at once, beside the logo.
+    appUntapped: { url: appUrl, tap: false },
     logo: { url: logoUrl, tap: false },
     bare: { url: bareUrl, tap: true },
   };
@@ -165,7 +167,7 @@ export function slowPhoneRows(results) {
   return results.flatMap(({ rate, loads }) => {
     const floor = medianOf(loads.logo.map((load) => load.logoFrame));
     const app = (pick) => medianOf(loads.app.map(pick));
-    const playAndLogo = app((load) => Math.max(load.playFrame, load.logoFrame));
+    const playAndLogo = medianOf(loads.appUntapped.map((load) => Math.max(load.playFrame, load.logoFrame)));
     const answer = app((load) => load.answerFrame ?? Number.NaN);
     const request = app((load) => load.streamRequest ?? Number.NaN);
     const lost = loads.app.filter((load) => load.streamRequest === null).length;
@@ -176,7 +178,7 @@ export function slowPhoneRows(results) {
     return [
       [
         tag,
-        `${rate}× CPU, slow link: Play and the logo on screen`,
+        `${rate}× CPU, slow link: Play and the logo on screen (no tap)`,
         ms(playAndLogo),
         floorText,
         ratio(playAndLogo),
@@ -219,6 +221,6 @@ export function slowPhoneNotes(results) {
   return results.map(({ rate, loads }) => {
     const app = (pick) => ms(medianOf(loads.app.map(pick)));
     const bareTapToRequest = medianOf(loads.bare.map((load) => (load.streamRequest ?? Number.NaN) - load.click));
-    return `S${rate} medians from navigation start: app static Play ${app((load) => load.playFrame)}, logo ${app((load) => load.logoFrame)}, tap ${app((load) => load.click ?? Number.NaN)} (${app((load) => (load.click ?? Number.NaN) - load.playFrame)} after the frame), tap → request ${app((load) => (load.streamRequest ?? Number.NaN) - load.click)}, tap → "Connecting" ${app((load) => (load.answerFrame ?? Number.NaN) - load.click)}, live app's frame ${app((load) => load.liveFrame ?? Number.NaN)}, playing ${app((load) => load.playing ?? Number.NaN)}; logo page ${ms(medianOf(loads.logo.map((load) => load.logoFrame)))}; bare page Play ${ms(medianOf(loads.bare.map((load) => load.playFrame)))}, tap → request ${ms(bareTapToRequest)}`;
+    return `S${rate} medians from navigation start: app static Play ${app((load) => load.playFrame)}, logo ${app((load) => load.logoFrame)} (untapped ${ms(medianOf(loads.appUntapped.map((load) => load.logoFrame)))}), tap ${app((load) => load.click ?? Number.NaN)} (${app((load) => (load.click ?? Number.NaN) - load.playFrame)} after the frame), tap → request ${app((load) => (load.streamRequest ?? Number.NaN) - load.click)}, tap → "Connecting" ${app((load) => (load.answerFrame ?? Number.NaN) - load.click)}, live app's frame ${app((load) => load.liveFrame ?? Number.NaN)}, playing ${app((load) => load.playing ?? Number.NaN)}; logo page ${ms(medianOf(loads.logo.map((load) => load.logoFrame)))}; bare page Play ${ms(medianOf(loads.bare.map((load) => load.playFrame)))}, tap → request ${ms(bareTapToRequest)}`;
   });
 }

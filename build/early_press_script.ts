@@ -2,8 +2,13 @@ import { minifySync, type Plugin } from 'vite';
 import { catchEarlyPress, earlyPressHandleName, type EarlyPressOptions } from '../src/platform/early_press.ts';
 
 /** The page's inline catcher: `catchEarlyPress` with the build's settings, minified. */
-export function earlyPressSource(streamUrl: string): string {
-  const options: EarlyPressOptions = { handleName: earlyPressHandleName, buttonSelector: '#launch md-elevated-button', streamUrl };
+export function earlyPressSource(streamUrl: string, appScripts: readonly string[]): string {
+  const options: EarlyPressOptions = {
+    handleName: earlyPressHandleName,
+    buttonSelector: '#launch md-elevated-button',
+    streamUrl,
+    appScripts,
+  };
   const source = `(${catchEarlyPress.toString()})(self,${JSON.stringify(options)});`;
   const { code, errors } = minifySync('early_press.js', source, { compress: true, mangle: true });
   if (errors.length > 0) throw new Error(`the early-press script did not minify: ${errors[0]?.message}`);
@@ -12,12 +17,19 @@ export function earlyPressSource(streamUrl: string): string {
 
 /**
  * Puts the catcher into index.html as a classic inline script in the head: it runs before the static
- * screen's first paint, so no press is lost while the app's scripts load. The policy admits it by its hash.
+ * screen's first paint, so no press is lost while the app's scripts load. The policy admits it by its
+ * hash. The entry's dynamic imports (the app) are what it fetches at a press.
  */
 export function earlyPressScript(streamUrl: string): Plugin {
-  const source = earlyPressSource(streamUrl);
   return {
     name: 'early-press-script',
-    transformIndexHtml: () => [{ tag: 'script', children: source, injectTo: 'head' }],
+    transformIndexHtml: {
+      // After the bundle, whose chunk names the catcher needs; before the policy, which hashes it.
+      order: 'post',
+      handler(_html, context) {
+        const appScripts = (context.chunk?.dynamicImports ?? []).map((file) => `/${file}`);
+        return [{ tag: 'script', children: earlyPressSource(streamUrl, appScripts), injectTo: 'head' }];
+      },
+    },
   };
 }

@@ -16,7 +16,12 @@ function logoSettled(): Promise<void> {
   });
 }
 
-logoSettled()
+/** Settles at a press on the static Play: then the sound matters more than the logo. */
+function pressed(): Promise<void> {
+  return new Promise((resolve) => earlyPress?.onPress(resolve));
+}
+
+Promise.race([logoSettled(), pressed()])
   .then(() => import('./start_app'))
   .then(
     ({ startApp }) => startApp(earlyPress),

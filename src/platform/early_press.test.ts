@@ -4,6 +4,7 @@ import { catchEarlyPress, earlyPressHandleName, earlyPressOf } from './early_pre
 const streamUrl = 'https://radio.example.org:9322/stream';
 
 function setup({ mediaSource = true } = {}) {
+  document.head.innerHTML = '';
   document.body.innerHTML = `
     <div id="launch"><div class="box"><md-elevated-button aria-label="Play"><md-icon><svg><path></path></svg></md-icon></md-elevated-button></div><button id="tab"></button></div>`;
   const requests: { url: string; init: RequestInit }[] = [];
@@ -16,7 +17,12 @@ function setup({ mediaSource = true } = {}) {
     },
     ...(mediaSource ? { MediaSource: class {} } : {}),
   } as unknown as Window;
-  catchEarlyPress(scope, { handleName: earlyPressHandleName, buttonSelector: '#launch md-elevated-button', streamUrl });
+  catchEarlyPress(scope, {
+    handleName: earlyPressHandleName,
+    buttonSelector: '#launch md-elevated-button',
+    streamUrl,
+    appScripts: ['/assets/start_app.js'],
+  });
   const press = earlyPressOf(scope)!;
   const button = document.querySelector('md-elevated-button')!;
   // On what the button holds: the icon's path first, then the progress indicator.
@@ -48,6 +54,25 @@ describe('a press before the app has loaded', () => {
     for (let tap = 0; tap < taps; tap += 1) s.tapPlay();
     expect(s.press.handOver()).toBe(pressed);
     expect(s.requests).toHaveLength(pressed ? 1 : 0);
+  });
+
+  it('tells of the press when it comes, or at once when it came already', () => {
+    const s = setup();
+    const told: string[] = [];
+    s.press.onPress(() => told.push('before'));
+    expect(told).toEqual([]);
+    s.tapPlay();
+    s.press.onPress(() => told.push('after'));
+    expect(told).toEqual(['before', 'after']);
+  });
+
+  it('fetches the app’s scripts at the press, once', () => {
+    const s = setup();
+    const preloads = () => [...document.head.querySelectorAll('link[rel=modulepreload]')].map((link) => link.getAttribute('href'));
+    expect(preloads()).toEqual([]);
+    s.tapPlay();
+    s.tapPlay();
+    expect(preloads()).toEqual(['/assets/start_app.js']);
   });
 
   it('asks for the stream uncached and without credentials', () => {

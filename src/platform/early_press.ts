@@ -5,6 +5,8 @@ export interface EarlyPressOptions {
   /** The static screen's Play button. */
   readonly buttonSelector: string;
   readonly streamUrl: string;
+  /** The app's module scripts, fetched at the press rather than after the logo. */
+  readonly appScripts: readonly string[];
 }
 
 /** What the page's inline catcher leaves for the app: the press it caught and the stream it asked for. */
@@ -18,11 +20,14 @@ export interface EarlyPress {
   adopt(url: string, signal: AbortSignal): Promise<Response> | null;
   /** Closes the connection made at the press, unless it was adopted. */
   close(): void;
+  /** Calls `listener` at the press, or at once when it came already. */
+  onPress(listener: () => void): void;
 }
 
 /**
  * Catches a press on the static Play button from the page's first frame, shows "Connecting" on it at
- * once and starts the request for the stream, which the player adopts once the app has loaded.
+ * once, starts the request for the stream, which the player adopts once the app has loaded, and
+ * fetches the app's scripts.
  * The build inlines this function's source into index.html as a classic script: it must not refer
  * to anything outside itself.
  */
@@ -31,6 +36,7 @@ export function catchEarlyPress(scope: Window, options: EarlyPressOptions): void
   let catching = true;
   let pressed = false;
   let stream: { response: Promise<Response>; controller: AbortController } | null = null;
+  let pressListener = () => {};
 
   // As the Home screen draws a press that still connects.
   const showConnecting = (button: Element) => {
@@ -49,6 +55,14 @@ export function catchEarlyPress(scope: Window, options: EarlyPressOptions): void
     if (!button || pressed) return;
     pressed = true;
     showConnecting(button);
+    for (const href of options.appScripts) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.append(link);
+    }
+    pressListener();
     // Only the MediaSource path reads the stream with fetch; elsewhere the element connects itself.
     if (!('MediaSource' in scope)) return;
     const controller = new AbortController();
@@ -77,6 +91,10 @@ export function catchEarlyPress(scope: Window, options: EarlyPressOptions): void
     close() {
       stream?.controller.abort();
       stream = null;
+    },
+    onPress(listener) {
+      if (pressed) listener();
+      else pressListener = listener;
     },
   };
   (scope as unknown as Record<string, EarlyPress>)[options.handleName] = handle;
