@@ -1,6 +1,9 @@
 import { minifySync, type Plugin } from 'vite';
 import { catchEarlyPress, earlyPressHandleName, type EarlyPressOptions } from '../src/platform/early_press.ts';
 
+/** The chunks a press needs before the stream can play: the app, and the MediaSource feed it loads at the first press. */
+const pressChunkNames = ['start_app', 'media_source_feed'];
+
 /** The page's inline catcher: `catchEarlyPress` with the build's settings, minified. */
 export function earlyPressSource(streamUrl: string, appScripts: readonly string[]): string {
   const options: EarlyPressOptions = {
@@ -18,7 +21,7 @@ export function earlyPressSource(streamUrl: string, appScripts: readonly string[
 /**
  * Puts the catcher into index.html as a classic inline script in the head: it runs before the static
  * screen's first paint, so no press is lost while the app's scripts load. The policy admits it by its
- * hash. The entry's dynamic imports (the app) are what it fetches at a press.
+ * hash. At a press it fetches the app and the stream reader, which would otherwise load one after the other.
  */
 export function earlyPressScript(streamUrl: string): Plugin {
   return {
@@ -27,7 +30,10 @@ export function earlyPressScript(streamUrl: string): Plugin {
       // After the bundle, whose chunk names the catcher needs; before the policy, which hashes it.
       order: 'post',
       handler(_html, context) {
-        const appScripts = (context.chunk?.dynamicImports ?? []).map((file) => `/${file}`);
+        const chunks = Object.values(context.bundle ?? {});
+        const appScripts = pressChunkNames.flatMap((name) =>
+          chunks.filter((chunk) => chunk.type === 'chunk' && chunk.name === name).map((chunk) => `/${chunk.fileName}`),
+        );
         return [{ tag: 'script', children: earlyPressSource(streamUrl, appScripts), injectTo: 'head' }];
       },
     },
