@@ -7,6 +7,7 @@ import { contentSecurityPolicy, type PolicySources } from './build/csp.ts';
 import { builtPalette } from './build/build_time_palette.ts';
 import { staticPlayerScreen } from './build/static_player_screen.ts';
 import { thirdPartyNotices } from './build/third_party_notices.ts';
+import { earlyPressScript } from './build/early_press_script.ts';
 
 export default defineConfig(({ mode }) => {
   const raw = withDefaults({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVariables(process.env) });
@@ -22,7 +23,7 @@ export default defineConfig(({ mode }) => {
       preact(),
       builtPalette(),
       staticPlayerScreen(),
-      preloadStartedChunks(basePath),
+      earlyPressScript(sources.streamUrl, basePath),
       preconnectStation(sources),
       inlineStylesheet(basePath),
       contentSecurityPolicyMeta(sources),
@@ -73,34 +74,17 @@ function contentSecurityPolicyMeta(sources: PolicySources): Plugin {
       handler(html) {
         const charset = /<meta charset="[^"]*"\s*\/?>/i;
         if (!charset.test(html)) throw new Error('index.html needs a <meta charset> for the policy to follow');
-        const styleHashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-          ([, css]) => `sha256-${createHash('sha256').update(css).digest('base64')}`,
-        );
-        const policy = contentSecurityPolicy(sources, 'meta', styleHashes).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+        const hashes = (pattern: RegExp) =>
+          [...html.matchAll(pattern)].map(
+            ([, text]) =>
+              `sha256-${createHash('sha256')
+                .update(text ?? '')
+                .digest('base64')}`,
+          );
+        const inlineHashes = { styles: hashes(/<style>([\s\S]*?)<\/style>/g), scripts: hashes(/<script>([\s\S]*?)<\/script>/g) };
+        const policy = contentSecurityPolicy(sources, 'meta', inlineHashes).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
         return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
-      },
-    },
-  };
-}
-
-/**
- * The entry loads the app with a dynamic import once it has run; a modulepreload link lets the
- * browser fetch that chunk alongside the entry instead of after it.
- */
-function preloadStartedChunks(basePath: string): Plugin {
-  return {
-    name: 'preload-started-chunks',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const imports = context.chunk?.dynamicImports ?? [];
-        return imports.map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${basePath}${file}` },
-          injectTo: 'head' as const,
-        }));
       },
     },
   };

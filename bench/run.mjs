@@ -1,7 +1,8 @@
 // `npm run bench`: builds the app, serves it with the local station, and measures it in Chromium
 // against bare reference pages, then on a real Icecast (bench/icecast.mjs) and in Firefox ESR and
 // WebKitGTK (bench/engines.mjs). Only the JavaScript size budget decides the exit code.
-// `node bench/run.mjs steady` runs only the steady-state rows (bench/steady.mjs).
+// `node bench/run.mjs steady` runs only the steady-state rows (bench/steady.mjs), `node bench/run.mjs slow`
+// only the slow-phone rows (bench/slow_phone.mjs).
 import { join } from 'node:path';
 import { build } from 'vite';
 import { serveApp } from '../scripts/serve_app.mjs';
@@ -9,6 +10,7 @@ import { measureFirstFrame, measureFirstLoadJs, measureHeap, measureTapToPlaying
 import { runEngineBench } from './engines.mjs';
 import { runIcecastBench } from './icecast.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
+import { measureSlowPhone, slowPhoneNotes, slowPhoneRows } from './slow_phone.mjs';
 import {
   localStationCors,
   measureSteadyState,
@@ -79,7 +81,7 @@ function stageShares(runs) {
     .join(', ');
 }
 
-async function main() {
+async function main({ onlySlow = false } = {}) {
   const startedMs = performance.now();
   const closers = createClosers();
   try {
@@ -100,9 +102,25 @@ async function main() {
     closers.add(() => browser.close());
     console.log(`bench: app built in ${(appBuildMs / 1000).toFixed(1)} s; Chromium ${browser.version()}; ${runs} runs per side`);
 
+    const measureSlow = () =>
+      measureSlowPhone(browser, {
+        appUrl: app.url,
+        logoUrl: `${reference.url}logo.html`,
+        bareUrl: `${reference.url}bare.html`,
+        streamUrl: station.url,
+      });
+    if (onlySlow) {
+      const slow = await measureSlow();
+      console.log('');
+      printTable(slowPhoneRows(slow));
+      for (const line of slowPhoneNotes(slow)) console.log(line);
+      return 0;
+    }
+
     const js = await measureFirstLoadJs(browser, { appUrl: app.url, appBuildDir });
     const frames = await measureFirstFrame(browser, { appUrl: app.url, logoUrl: `${reference.url}logo.html`, runs });
     const taps = await measureTapToPlaying(browser, { appUrl: app.url, bareUrl: `${reference.url}bare.html`, runs });
+    const slow = await measureSlow();
     const heap = await measureHeap(browser, { heapUrl: `${reference.url}heap.html` });
     const steady =
       steadyMinutes > 0
@@ -188,6 +206,7 @@ async function main() {
         `≤ ${goals.heapRatio.toFixed(2)}`,
         verdict(ratios.heapWithoutCode <= goals.heapRatio),
       ],
+      ...slowPhoneRows(slow),
       ...(steady ? steadyRows(steady) : []),
     ]);
     console.log('');
@@ -200,6 +219,7 @@ async function main() {
       `P2 app, medians from navigation start: HTML received ${appMedian('htmlReceivedMs')}, static screen's frame ${ms(frame.app)}, JS received ${appMedian('scriptsReceivedMs')}, elements defined ${appMedian('elementsDefinedMs')}, root rendered ${appMedian('liveDomMs')}, live frame ${ms(liveFrame)}`,
     );
     console.log(`P2L stages, share of the live first frame (medians of each run's stage): ${stageShares(frames.app)}`);
+    for (const line of slowPhoneNotes(slow)) console.log(line);
     for (const file of js.files) console.log(`P3 page JS: ${file.path}  ${kib(file.rawBytes)} raw, ${kib(file.gzipBytes)} gzip`);
     console.log(
       `P3 firebase/messaging code (${js.messagingChunks.join(', ') || 'no chunk of its own'}) fetched by the page: ${messagingFetched.length === 0 ? 'no, as it should be with a cached token' : `YES, in ${messagingFetched.map((file) => file.path).join(', ')}`}`,
@@ -217,7 +237,7 @@ async function main() {
     } else console.log('P5/P6 left out: BENCH_STEADY_MINUTES=0');
     console.log('');
     console.log(
-      'Speed, memory and steady-state goals (P1, P2, P4, P5, P6) are reported, not enforced: timings on a shared machine are noisy.',
+      'Speed, memory and steady-state goals (P1, P2, S4, S6, P4, P5, P6) are reported, not enforced: timings on a shared machine are noisy.',
     );
     console.log(`Only the P3 budget sets the exit code: ${jsWithinBudget ? 'within budget' : 'OVER BUDGET'}.`);
     console.log(`bench: done in ${((performance.now() - startedMs) / 1000).toFixed(0)} s`);
@@ -228,8 +248,9 @@ async function main() {
 }
 
 const onlySteady = process.argv.slice(2).includes('steady');
+const onlySlow = process.argv.slice(2).includes('slow');
 
-(onlySteady ? runSteadyBench().then(() => null) : main()).then(
+(onlySteady ? runSteadyBench().then(() => null) : onlySlow ? main({ onlySlow }).then(() => null) : main()).then(
   // The real-Icecast and engine rows come last: they take the ports the local station has just let go.
   async (code) => {
     if (code === null) process.exit(0);

@@ -40,3 +40,11 @@ describe('the page policy', () => {
     expect(new Set(names).size).toBe(names.length);
   });
 });
+
+describe('the page’s own inline elements', () => {
+  it('are admitted by their hashes, styles and scripts each in their own directive', () => {
+    const policy = directives(contentSecurityPolicy(sources, 'meta', { styles: ['sha256-style'], scripts: ['sha256-script'] }));
+    expect(policy.get('style-src')).toEqual(["'self'", "'sha256-style'"]);
+    expect(policy.get('script-src')).toEqual(["'self'", "'sha256-script'"]);
+  });
+});

@@ -4,6 +4,12 @@ export interface PolicySources {
   artworkUrl: string;
 }
 
+/** The hashes of the page's own inline elements. */
+export interface InlineHashes {
+  readonly styles?: readonly string[];
+  readonly scripts?: readonly string[];
+}
+
 // Firebase's installation and push-registration services, which getToken calls.
 const firebaseEndpoints = [
   'https://firebaseinstallations.googleapis.com',
@@ -13,17 +19,20 @@ const firebaseEndpoints = [
 
 /**
  * The page's Content-Security-Policy. A `<meta>` cannot carry frame-ancestors, so only the
- * header form (`delivery` 'header') has it. `styleHashes` ('sha256-…') admit the page's own
- * `<style>` elements, and nothing else inline.
+ * header form (`delivery` 'header') has it. The hashes ('sha256-…') admit the page's own
+ * `<style>` and inline `<script>` elements, and nothing else inline.
  */
 export function contentSecurityPolicy(
   sources: PolicySources,
   delivery: 'meta' | 'header' = 'header',
-  styleHashes: readonly string[] = [],
+  inlineHashes: InlineHashes = {},
 ): string {
+  const styleHashes = inlineHashes.styles ?? [];
+  const scriptHashes = inlineHashes.scripts ?? [];
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'"],
+    // The early-press catcher runs inline, before the first paint.
+    ['script-src', "'self'", ...scriptHashes.map((hash) => `'${hash}'`)],
     // Lit styles through adoptedStyleSheets and Preact through the CSSOM, which the policy does not govern;
     // a style="" in markup would need 'unsafe-inline', and a <style> element its hash.
     ['style-src', "'self'", ...styleHashes.map((hash) => `'${hash}'`)],

@@ -10,14 +10,17 @@ import { ensureUiBinding, runRoot } from './platform/ui_binding';
 import { registerAppServiceWorker } from './platform/app_service_worker';
 import { whenUpdateWaits } from './platform/app_update';
 import { errorMessage } from './platform/uncaught_errors';
-import type { EarlyTaps } from './platform/early_taps';
+import type { EarlyPress } from './platform/early_press';
 import { loadContactFacesWhenIdle } from './contact_faces';
 
 /** Printed once a new version is installed and waits for the app's next start. */
 const updateWaitingLine = 'an update is ready: the app takes it when it next starts';
 
-/** Runs start-up; taps made on the static screen's Play button reach the live one once it is there. */
-export function startApp(earlyTaps: EarlyTaps): void {
+/**
+ * Runs start-up; a press on the static screen's Play button reaches the live one once it is there,
+ * and the player adopts the stream connection that press opened.
+ */
+export function startApp(earlyPress: EarlyPress | null): void {
   void main({
     ensureBinding: ensureUiBinding,
     firebase: createFirebaseCore({ configJson: settings.firebaseConfigJson }),
@@ -25,10 +28,11 @@ export function startApp(earlyTaps: EarlyTaps): void {
     messagingClient: () => createMessagingClient({ vapidKey: settings.firebaseVapidKey }),
     print: (line) => console.log(line),
     mediaSessionService: createMediaSessionService(),
-    makePlayer: () => createStreamingPlayer(),
+    makePlayer: () => createStreamingPlayer({ earlyStream: earlyPress }),
     runApp: (root) => {
       runRoot(root);
-      earlyTaps.replayOn(document.querySelector<HTMLElement>('#root md-elevated-button'));
+      // In the same task as the first render, so no frame shows Play between the two screens' "Connecting".
+      if (earlyPress?.handOver() === true) document.querySelector<HTMLElement>('#root md-elevated-button')?.click();
     },
   });
 

@@ -1,3 +1,4 @@
+import type { ConnectionListener } from './playback/connection';
 import { ElementConnection } from './playback/element_connection';
 import { MediaSourceConnection } from './playback/media_source_connection';
 import { MediaSourceRefusals } from './playback/media_source_refusals';
@@ -6,6 +7,7 @@ import { PlayerCoordinator } from './playback/player_coordinator';
 import type { AudioElementLike, OnlineSignal, PlayerClock, ReleasableStreamingPlayer } from './playback/player_types';
 import { defaultReconnectPolicyOptions } from './playback/reconnect_policy';
 import { obtainPreferenceStore } from './preference_store';
+import { adoptingEarlyStream, closeWhenIdle, type EarlyStream } from './playback/early_stream';
 
 export {
   PlayerError,
@@ -52,6 +54,8 @@ export interface StreamingPlayerOptions {
   answerTimeoutMs?: number;
   /** The wait, once bytes come, for the element to have something playable. */
   loadTimeoutMs?: number;
+  /** A connection to the stream opened at a press before the app had loaded: the first fetch adopts it, anything else closes it. */
+  earlyStream?: EarlyStream | null;
 }
 
 const defaultClock: PlayerClock = {
@@ -72,7 +76,14 @@ const windowOnline: OnlineSignal = {
 export function createStreamingPlayer(options: StreamingPlayerOptions = {}): ReleasableStreamingPlayer {
   const element = options.audio ?? new Audio();
   const clock = options.clock ?? defaultClock;
-  const support = options.mediaSource !== undefined ? options.mediaSource : options.audio ? null : browserMediaSourceSupport();
+  const ownSupport = options.mediaSource !== undefined ? options.mediaSource : options.audio ? null : browserMediaSourceSupport();
+  const early = options.earlyStream ?? null;
+  const support = ownSupport && early ? adoptingEarlyStream(ownSupport, early) : ownSupport;
+  // Never two connections to the station at once: the element's own source closes the early one first.
+  const elementConnection = (url: string, listener: ConnectionListener): ElementConnection => {
+    early?.close();
+    return new ElementConnection(element, url, listener);
+  };
   const stallTimeoutMs = options.stallTimeoutMs ?? 2_500;
   // Chromium needs about 200 whole MP3 frames before it plays a stream joined inside a frame.
   const loadTimeoutMs = options.loadTimeoutMs ?? 15_000;
@@ -82,7 +93,7 @@ export function createStreamingPlayer(options: StreamingPlayerOptions = {}): Rel
   const refusals = options.refusals ?? new MediaSourceRefusals(options.audio ? null : obtainPreferenceStore(), nowMs);
   // The path is chosen from what the browser takes, before any byte is fetched.
   const mediaSourcePlays = support !== null && feedingOf(support, 'mp3') !== null;
-  return new PlayerCoordinator({
+  const player = new PlayerCoordinator({
     element,
     clock,
     connections: {
@@ -90,8 +101,8 @@ export function createStreamingPlayer(options: StreamingPlayerOptions = {}): Rel
       first: (url, listener) =>
         support && mediaSourcePlays && !refusals.refused(url)
           ? new MediaSourceConnection(support, element, url, refusals.watchMediaSource(url, listener), nowMs, timings)
-          : new ElementConnection(element, url, refusals.watchElement(url, listener)),
-      fallback: (url, listener) => new ElementConnection(element, url, refusals.watchElement(url, listener)),
+          : elementConnection(url, refusals.watchElement(url, listener)),
+      fallback: (url, listener) => elementConnection(url, refusals.watchElement(url, listener)),
     },
     online: options.online ?? windowOnline,
     log: options.log ?? ((line) => console.log(line)),
@@ -106,4 +117,6 @@ export function createStreamingPlayer(options: StreamingPlayerOptions = {}): Rel
     loadTimeoutMs,
     slowLinkPatienceMs: 20_000,
   });
+  if (early) closeWhenIdle(player.playbackEventStream, early);
+  return player;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useAppBrowser } from './browser';
+import { sendMediaSessionAction, stationStats, useAppBrowser, waitForPlayerLabel, expectAudioAdvancing } from './browser';
 
 const withApp = useAppBrowser();
 
@@ -154,4 +154,100 @@ describe('the installed app', () => {
       await page.locator('md-elevated-button').waitFor({ timeout: 15_000 });
       expect(await page.getByRole('tab', { name: 'Contact' }).count()).toBe(1);
     }));
+});
+
+/** Holds back the scripts whose address matches `pattern` until released, as a slow link would. */
+function holdBack(pattern: RegExp) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    install: async (context: BrowserContext): Promise<void> => {
+      await context.route(pattern, async (route) => {
+        await released;
+        await route.continue();
+      });
+    },
+    release: () => release(),
+  };
+}
+
+/** Keeps, at each frame from now on, the play button that shows (the static one while it is there) when it changed. */
+function recordShownButton(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { __shownButton: string[] }).__shownButton = shown;
+    const look = () => {
+      const button = document.querySelector('#launch md-elevated-button') ?? document.querySelector('#root md-elevated-button');
+      const seen = `${button?.closest('#launch') ? 'static' : 'live'} ${button?.getAttribute('aria-label')}${button?.querySelector('md-circular-progress') ? ' with progress' : ''}`;
+      if (shown.at(-1) !== seen) shown.push(seen);
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+const shownButtons = (page: Page) => page.evaluate(() => (window as unknown as { __shownButton: string[] }).__shownButton);
+
+/** The static button at the next frame: its label and its progress indicator's size. */
+const staticButtonAtNextFrame = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ label: string | null; progressPx: number[] }>((resolve) =>
+        requestAnimationFrame(() => {
+          const button = document.querySelector('#launch md-elevated-button');
+          const box = button?.querySelector('md-circular-progress')?.getBoundingClientRect();
+          resolve({ label: button?.getAttribute('aria-label') ?? null, progressPx: box ? [box.width, box.height] : [] });
+        }),
+      ),
+  );
+
+describe('a press before the app has loaded', () => {
+  const appScripts = /\/assets\/start_app-[^/]+\.js$/;
+
+  it('shows "Connecting" at once, asks for the stream, and plays on that one connection once the app is there', async () => {
+    const scripts = holdBack(appScripts);
+    await withApp({ staticScreenOnly: true, beforeLoad: scripts.install }, async ({ page, consoleLines }) => {
+      await recordShownButton(page);
+      await page.locator('#launch md-elevated-button').click();
+      expect(await staticButtonAtNextFrame(page)).toEqual({ label: 'Connecting', progressPx: [36, 36] });
+      // The request goes out before any of the app's code has come.
+      await expect.poll(async () => (await stationStats()).streamRequests, { timeout: 5_000 }).toBe(1);
+      expect(await page.locator('#root md-elevated-button').count()).toBe(0);
+
+      scripts.release();
+      await waitForPlayerLabel(page, 'Pause', 15_000);
+      await expectAudioAdvancing(page);
+      expect(await stationStats()).toMatchObject({ streamRequests: 1, openStreams: 1 });
+      // The live app takes the pressed state over: no frame shows Play between the two screens.
+      expect(await shownButtons(page)).toEqual([
+        'static Play',
+        'static Connecting with progress',
+        'live Connecting with progress',
+        'live Pause',
+      ]);
+      expect(consoleLines.filter((line) => /refused|violates|error/i.test(line))).toEqual([]);
+    });
+  });
+
+  it('closes the stream asked for at the press when a pause comes before the stream starts', async () => {
+    const scripts = holdBack(appScripts);
+    const streamReader = holdBack(/\/assets\/media_source_feed-[^/]+\.js$/);
+    const hold = async (context: BrowserContext) => {
+      await scripts.install(context);
+      await streamReader.install(context);
+    };
+    await withApp({ staticScreenOnly: true, beforeLoad: hold }, async ({ page }) => {
+      await page.locator('#launch md-elevated-button').click();
+      await expect.poll(async () => (await stationStats()).openStreams, { timeout: 5_000 }).toBe(1);
+      scripts.release();
+      await waitForPlayerLabel(page, 'Connecting', 15_000);
+      await sendMediaSessionAction(page, 'pause');
+      streamReader.release();
+      await expect.poll(async () => (await stationStats()).openStreams, { timeout: 5_000 }).toBe(0);
+      await waitForPlayerLabel(page, 'Play');
+      expect((await stationStats()).streamRequests).toBe(1);
+    });
+  });
 });

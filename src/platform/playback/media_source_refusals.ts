@@ -2,7 +2,7 @@ import type { PreferenceStore } from '../preference_store';
 import type { ConnectionListener } from './connection';
 
 /** The stored refusals: stream URL → when its refusal was seen, in ms since the epoch. */
-const storeKey = 'mediaSourceRefusals';
+export const refusalsStorageKey = 'mediaSourceRefusals';
 /** How long a stored refusal holds: a station that adds the CORS header is read again after that. */
 export const refusalMemoryMs = 24 * 60 * 60 * 1000;
 
@@ -93,7 +93,7 @@ export class MediaSourceRefusals {
   private readStored(): RefusedAt {
     let text: string | null = null;
     try {
-      text = this.store?.getString(storeKey) ?? null;
+      text = this.store?.getString(refusalsStorageKey) ?? null;
     } catch {
       return {};
     }
@@ -112,7 +112,7 @@ export class MediaSourceRefusals {
     if (!store) return;
     try {
       // A full or blocked storage leaves the page's own memory.
-      store.setString(storeKey, JSON.stringify(refusedAt)).catch(() => {});
+      store.setString(refusalsStorageKey, JSON.stringify(refusedAt)).catch(() => {});
     } catch {
       // As above.
     }

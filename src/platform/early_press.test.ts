@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { catchEarlyPress, earlyPressHandleName, earlyPressOf } from './early_press';
+
+const streamUrl = 'https://radio.example.org:9322/stream';
+
+function setup({ mediaSource = true } = {}) {
+  document.head.innerHTML = '';
+  document.body.innerHTML = `
+    <div id="launch"><div class="box"><md-elevated-button aria-label="Play"><md-icon><svg><path></path></svg></md-icon></md-elevated-button></div><button id="tab"></button></div>`;
+  const requests: { url: string; init: RequestInit }[] = [];
+  const response = new Response('audio');
+  const scope = {
+    document,
+    fetch: (url: string, init: RequestInit) => {
+      requests.push({ url, init });
+      return Promise.resolve(response);
+    },
+    localStorage,
+    ...(mediaSource ? { MediaSource: class {} } : {}),
+  } as unknown as Window;
+  catchEarlyPress(scope, {
+    handleName: earlyPressHandleName,
+    buttonSelector: '#launch md-elevated-button',
+    streamUrl,
+    appScripts: ['/assets/start_app.js'],
+    refusals: { storageKey: 'refusals', memoryMs: 86_400_000 },
+  });
+  const press = earlyPressOf(scope)!;
+  const button = document.querySelector('md-elevated-button')!;
+  // On what the button holds: the icon's path first, then the progress indicator.
+  const tapPlay = () =>
+    (document.querySelector('#launch path') ?? document.querySelector('#launch md-circular-progress'))!.dispatchEvent(
+      new MouseEvent('click', { bubbles: true }),
+    );
+  const signalOfRequest = () => requests[0]!.init.signal!;
+  return { press, button, requests, response, tapPlay, signalOfRequest };
+}
+
+describe('a press before the app has loaded', () => {
+  it('shows "Connecting" on the static button at once', () => {
+    const s = setup();
+    s.tapPlay();
+    expect(s.button.getAttribute('aria-label')).toBe('Connecting');
+    expect(s.button.parentElement!.getAttribute('aria-busy')).toBe('true');
+    expect(s.button.innerHTML).toBe(
+      '<md-circular-progress class="home__progress" indeterminate="" aria-label="Connecting"></md-circular-progress>',
+    );
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+    [3, true],
+  ])('after %i taps hands over pressed %s, with one stream request at most', (taps, pressed) => {
+    const s = setup();
+    for (let tap = 0; tap < taps; tap += 1) s.tapPlay();
+    expect(s.press.handOver()).toBe(pressed);
+    expect(s.requests).toHaveLength(pressed ? 1 : 0);
+  });
+
+  it('tells of the press when it comes, or at once when it came already', () => {
+    const s = setup();
+    const told: string[] = [];
+    s.press.onPress(() => told.push('before'));
+    expect(told).toEqual([]);
+    s.tapPlay();
+    s.press.onPress(() => told.push('after'));
+    expect(told).toEqual(['before', 'after']);
+  });
+
+  it('fetches the app’s scripts at the press, once', () => {
+    const s = setup();
+    const preloads = () => [...document.head.querySelectorAll('link[rel=modulepreload]')].map((link) => link.getAttribute('href'));
+    expect(preloads()).toEqual([]);
+    s.tapPlay();
+    s.tapPlay();
+    expect(preloads()).toEqual(['/assets/start_app.js']);
+  });
+
+  it('asks for the stream uncached and without credentials', () => {
+    const s = setup();
+    s.tapPlay();
+    expect(s.requests[0]).toMatchObject({ url: streamUrl, init: { cache: 'no-store', credentials: 'omit' } });
+  });
+
+  it('ignores taps on other parts of the static screen, and any tap after the hand-over', () => {
+    const s = setup();
+    document.getElementById('tab')!.click();
+    expect(s.press.handOver()).toBe(false);
+    s.tapPlay();
+    expect(s.press.handOver()).toBe(false);
+    expect(s.requests).toHaveLength(0);
+    expect(s.button.getAttribute('aria-label')).toBe('Play');
+  });
+
+  it('asks for no stream where the page has no MediaSource: the element connects itself', () => {
+    const s = setup({ mediaSource: false });
+    s.tapPlay();
+    expect(s.press.handOver()).toBe(true);
+    expect(s.requests).toHaveLength(0);
+    expect(s.press.adopt(streamUrl, new AbortController().signal)).toBeNull();
+  });
+
+  it.each([
+    ['remembered an hour ago', { [streamUrl]: Date.now() - 3_600_000 }, 0],
+    ['remembered two days ago', { [streamUrl]: Date.now() - 2 * 86_400_000 }, 1],
+    ['another station remembered', { 'https://other.example.org/stream': Date.now() }, 1],
+    ['nothing readable stored', 'not json', 1],
+  ])('for a station MediaSource could not read (%s) asks for a stream only once the memory is gone', (_case, stored, requests) => {
+    localStorage.setItem('refusals', typeof stored === 'string' ? stored : JSON.stringify(stored));
+    try {
+      const s = setup();
+      s.tapPlay();
+      expect(s.requests).toHaveLength(requests);
+    } finally {
+      localStorage.removeItem('refusals');
+    }
+  });
+});
+
+describe('the stream asked for at the press', () => {
+  it('is adopted once, for its own address only', async () => {
+    const s = setup();
+    s.tapPlay();
+    expect(s.press.adopt('https://other.example.org/stream', new AbortController().signal)).toBeNull();
+    expect(await s.press.adopt(streamUrl, new AbortController().signal)).toBe(s.response);
+    expect(s.press.adopt(streamUrl, new AbortController().signal)).toBeNull();
+  });
+
+  it.each([
+    ['aborting the adopter’s signal', (s: ReturnType<typeof setup>) => adoptThenAbort(s)],
+    ['an adopter whose signal was aborted already', (s: ReturnType<typeof setup>) => s.press.adopt(streamUrl, AbortSignal.abort())],
+    ['a close before any adoption', (s: ReturnType<typeof setup>) => s.press.close()],
+  ])('is closed by %s', (_case, act) => {
+    const s = setup();
+    s.tapPlay();
+    act(s);
+    expect(s.signalOfRequest().aborted).toBe(true);
+  });
+
+  it('stays open at a close once adopted: the adopter closes it', () => {
+    const s = setup();
+    s.tapPlay();
+    s.press.adopt(streamUrl, new AbortController().signal);
+    s.press.close();
+    expect(s.signalOfRequest().aborted).toBe(false);
+  });
+});
+
+function adoptThenAbort(s: ReturnType<typeof setup>): void {
+  const controller = new AbortController();
+  s.press.adopt(streamUrl, controller.signal);
+  controller.abort();
+}

@@ -1,0 +1,123 @@
+/** What the page's inline catcher needs to know; the build fills it in. */
+export interface EarlyPressOptions {
+  /** Where the catcher leaves its handle on the window. */
+  readonly handleName: string;
+  /** The static screen's Play button. */
+  readonly buttonSelector: string;
+  readonly streamUrl: string;
+  /** The app's module scripts, fetched at the press rather than after the logo. */
+  readonly appScripts: readonly string[];
+  /** Where the player remembers stations MediaSource could not read (a JSON map of address to time), and for how long. */
+  readonly refusals: { readonly storageKey: string; readonly memoryMs: number };
+}
+
+/** What the page's inline catcher leaves for the app: the press it caught and the stream it asked for. */
+export interface EarlyPress {
+  /** Stops catching; true when the static Play was pressed. */
+  handOver(): boolean;
+  /**
+   * The answer to the request for `url` made at the press, once; null when none is open for it.
+   * Aborting `signal` closes that connection.
+   */
+  adopt(url: string, signal: AbortSignal): Promise<Response> | null;
+  /** Closes the connection made at the press, unless it was adopted. */
+  close(): void;
+  /** Calls `listener` at the press, or at once when it came already. */
+  onPress(listener: () => void): void;
+}
+
+/**
+ * Catches a press on the static Play button from the page's first frame, shows "Connecting" on it at
+ * once, starts the request for the stream, which the player adopts once the app has loaded, and
+ * fetches the app's scripts.
+ * The build inlines this function's source into index.html as a classic script: it must not refer
+ * to anything outside itself.
+ */
+export function catchEarlyPress(scope: Window, options: EarlyPressOptions): void {
+  const document = scope.document;
+  let catching = true;
+  let pressed = false;
+  let stream: { response: Promise<Response>; controller: AbortController } | null = null;
+  let pressListener = () => {};
+
+  // As the Home screen draws a press that still connects.
+  const showConnecting = (button: Element) => {
+    const progress = document.createElement('md-circular-progress');
+    progress.className = 'home__progress';
+    progress.setAttribute('indeterminate', '');
+    progress.setAttribute('aria-label', 'Connecting');
+    button.setAttribute('aria-label', 'Connecting');
+    button.parentElement?.setAttribute('aria-busy', 'true');
+    button.replaceChildren(progress);
+  };
+
+  const refusedLately = () => {
+    try {
+      const atMs = JSON.parse(scope.localStorage.getItem(options.refusals.storageKey) ?? '{}')[options.streamUrl];
+      const ageMs = Date.now() - atMs;
+      return typeof atMs === 'number' && ageMs >= 0 && ageMs < options.refusals.memoryMs;
+    } catch {
+      // Storage blocked or unreadable: the player decides.
+      return false;
+    }
+  };
+
+  const onClick = (event: Event) => {
+    const target = event.target as Element | null;
+    const button = target?.closest?.(options.buttonSelector);
+    if (!button || pressed) return;
+    pressed = true;
+    showConnecting(button);
+    for (const href of options.appScripts) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.append(link);
+    }
+    pressListener();
+    // Only the MediaSource path reads the stream with fetch; elsewhere, and for a station remembered as
+    // unreadable, the element connects itself.
+    if (!('MediaSource' in scope) || refusedLately()) return;
+    const controller = new AbortController();
+    // As the player's own request: never cached, no credentials to the station.
+    const response = scope.fetch(options.streamUrl, { signal: controller.signal, cache: 'no-store', credentials: 'omit' });
+    // A refusal (no CORS header) is the player's to read once it adopts the answer.
+    response.catch(() => {});
+    stream = { response, controller };
+  };
+  document.addEventListener('click', onClick, true);
+
+  const handle: EarlyPress = {
+    handOver() {
+      if (catching) document.removeEventListener('click', onClick, true);
+      catching = false;
+      return pressed;
+    },
+    adopt(url, signal) {
+      const adopted = stream;
+      if (!adopted || url !== options.streamUrl) return null;
+      stream = null;
+      if (signal.aborted) adopted.controller.abort();
+      else signal.addEventListener('abort', () => adopted.controller.abort());
+      return adopted.response;
+    },
+    close() {
+      stream?.controller.abort();
+      stream = null;
+    },
+    onPress(listener) {
+      if (pressed) listener();
+      else pressListener = listener;
+    },
+  };
+  (scope as unknown as Record<string, EarlyPress>)[options.handleName] = handle;
+}
+
+/** Where the inline catcher leaves its handle. */
+export const earlyPressHandleName = 'zafrelEarlyPress';
+
+/** The inline catcher's handle, or null where the page has none (the catcher did not run). */
+export function earlyPressOf(scope: Window): EarlyPress | null {
+  return (scope as unknown as Record<string, EarlyPress | undefined>)[earlyPressHandleName] ?? null;
+}
