@@ -35,7 +35,8 @@ export function buildForTests(outDir, settings = {}) {
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
   const build = spawnSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+    // Suites side by side build into folders of their own: Vite's one-build-per-project lock would stop them.
+    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
     { stdio: 'inherit', env: { ...env, ...testFirebaseSettings, ...settings, NODE_ENV: 'production' } },
   );
   if (build.status !== 0) throw new Error('the test build failed');

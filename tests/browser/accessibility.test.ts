@@ -47,7 +47,8 @@ describe('axe finds nothing', () => {
     withApp(async ({ page }) => {
       await setStationFault({ mode: 'refuse' });
       await page.locator('md-elevated-button').click();
-      await expect.poll(() => statusText(page)).toBe("Can't reach the station");
+      // A load turned away right after the page's own fetch is tried again for 2 s: the station may be full.
+      await expect.poll(() => statusText(page), { timeout: 5_000 }).toBe("Can't reach the station");
       expect(await violationsOnBothTabs(page)).toEqual(none);
     }));
 
