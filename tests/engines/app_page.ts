@@ -53,7 +53,10 @@ export async function openStaticApp(engine: Engine, url: string, holdBack: RegEx
   const page = await engine.open(url, pageProbe, { holdBack });
   try {
     await waitUntil('the static Play button', () =>
-      page.evaluate((selector) => (document.querySelector(selector) ? true : undefined), staticPlayButton),
+      page.evaluate(
+        (selector) => (document.readyState !== 'loading' && document.querySelector(selector) ? true : undefined),
+        staticPlayButton,
+      ),
     );
   } catch (error) {
     await page.close();

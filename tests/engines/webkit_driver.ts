@@ -66,6 +66,8 @@ export async function launchWebKit(env: NodeJS.ProcessEnv): Promise<Engine> {
             .withCapabilities({
               browserName: 'MiniBrowser',
               'webkitgtk:browserOptions': { binary, args: ['--automation', '--autoplay-policy=allow'] },
+              // A held script the page asked for before its load event holds that event: the caller waits instead.
+              pageLoadStrategy: options.holdBack ? 'eager' : 'normal',
             })
             .build(),
         );
