@@ -42,6 +42,65 @@ export async function openApp(engine: Engine, url: string): Promise<EnginePage> 
   return page;
 }
 
+/** The static screen's Play button, there from the first paint until the live app replaces `#launch`. */
+export const staticPlayButton = '#launch md-elevated-button';
+
+/**
+ * Opens the app with the page probe installed, holding back the requests that `holdBack` matches, and waits
+ * for the static screen's button only.
+ */
+export async function openStaticApp(engine: Engine, url: string, holdBack: RegExp): Promise<EnginePage> {
+  const page = await engine.open(url, pageProbe, { holdBack });
+  try {
+    await waitUntil('the static Play button', () =>
+      page.evaluate(
+        (selector) => (document.readyState !== 'loading' && document.querySelector(selector) ? true : undefined),
+        staticPlayButton,
+      ),
+    );
+  } catch (error) {
+    await page.close();
+    throw error;
+  }
+  return page;
+}
+
+/**
+ * Keeps, at each frame from now on, the play button that shows (the static one while it is there) when it
+ * changed: which screen, its label and whether a progress indicator is in it, e.g. "static Connecting with progress".
+ */
+export function recordShownButtons(page: EnginePage): Promise<void> {
+  return page.evaluate(
+    (staticSelector, liveSelector) => {
+      const shown: string[] = [];
+      (window as unknown as { __shownButtons: string[] }).__shownButtons = shown;
+      const describe = () => {
+        const staticButton = document.querySelector(staticSelector);
+        const liveButton = document.querySelector(liveSelector);
+        const button = staticButton ?? liveButton;
+        if (!button) return 'none';
+        const label = staticButton
+          ? staticButton.getAttribute('aria-label')
+          : liveButton?.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+        return `${staticButton ? 'static' : 'live'} ${label}${button.querySelector('md-circular-progress') ? ' with progress' : ''}`;
+      };
+      const look = () => {
+        const seen = describe();
+        if (shown.at(-1) !== seen) shown.push(seen);
+        requestAnimationFrame(look);
+      };
+      look();
+    },
+    staticPlayButton,
+    playButton,
+  );
+}
+
+/** What `recordShownButtons` has kept so far. */
+export function shownButtons(page: EnginePage): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __shownButtons: string[] }).__shownButtons]);
+}
+
 export interface AudioStatus {
   currentTime: number;
   paused: boolean;

@@ -8,13 +8,21 @@ export interface EnginePage {
   /** Clicks the element that `selector` finds in the document, as a pointer would. */
   click(selector: string): Promise<void>;
   close(): Promise<void>;
+  /** Lets the requests that `OpenOptions.holdBack` held go on; nothing when none were held. */
+  releaseHeld(): void;
+}
+
+/** How a page opens. */
+export interface OpenOptions {
+  /** Requests whose address matches are held until `releaseHeld`, as a slow link would hold the app's scripts. */
+  holdBack?: RegExp;
 }
 
 /** A running browser of one engine. */
 export interface Engine {
   readonly name: EngineName;
   /** Opens `url` in a fresh profile; `initScript` runs in the page before any of the page's scripts. */
-  open(url: string, initScript: () => void): Promise<EnginePage>;
+  open(url: string, initScript: () => void, options?: OpenOptions): Promise<EnginePage>;
   quit(): Promise<void>;
 }
 

@@ -3,7 +3,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStation } from '../../station/server.mjs';
 import { IcecastStation } from '../icecast/icecast.mjs';
-import { audioStatus, playButton, playerLabel, waitForLabel, waitForPlayed, waitUntil } from './app_page';
+import {
+  audioStatus,
+  playButton,
+  playerLabel,
+  recordShownButtons,
+  shownButtons,
+  staticPlayButton,
+  waitForLabel,
+  waitForPlayed,
+  waitUntil,
+} from './app_page';
 import type { EngineName, EnginePage } from './engine';
 import type { ProbeRecords } from './page_probe';
 import { useEngine } from './use_engine';
@@ -11,6 +21,8 @@ import { useEngine } from './use_engine';
 type Station = Awaited<ReturnType<typeof startStation>>;
 
 const contactTab = '.cnb-tab[aria-label="Contact"]';
+/** The app's own code, which the entry module imports: held back, it leaves the static screen up. */
+const appScripts = /\/assets\/start_app-[^/]+\.js$/;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** The labels the button showed while `wait` ran, sampled as it polls. */
@@ -65,6 +77,35 @@ export function defineLocalStationTests(engineName: EngineName): void {
         await waitForPlayed(page, playedS, 3);
         expect(stats()).toMatchObject({ openStreams: 1, streamRequests });
       }));
+
+    it('a press on the static Play before the app has loaded shows Connecting, and the live app plays on its one connection', () =>
+      withApp(
+        async (page) => {
+          await recordShownButtons(page);
+          await page.click(staticPlayButton);
+          await waitUntil('Connecting on the static button', async () =>
+            (await shownButtons(page)).at(-1) === 'static Connecting with progress' ? true : undefined,
+          );
+          // The request goes out before any of the app's code has come.
+          await waitUntil('the stream request', async () => (stats().streamRequests === 1 ? true : undefined), 5_000);
+          expect(await page.evaluate((selector) => document.querySelector(selector) === null, playButton)).toBe(true);
+
+          page.releaseHeld();
+          await waitForLabel(page, 'Pause', 20_000);
+          const status = await waitForPlayed(page, 0, 1);
+          await notePlayback(page, status.viaMediaSource);
+          await waitForPlayed(page, status.playedS, 2);
+          expect(stats()).toMatchObject({ streamRequests: 1, openStreams: 1 });
+          // The live app takes the pressed state over: no frame shows Play between the two screens.
+          expect(await shownButtons(page)).toEqual([
+            'static Play',
+            'static Connecting with progress',
+            'live Connecting with progress',
+            'live Pause',
+          ]);
+        },
+        { holdBack: appScripts },
+      ));
 
     it('a pause shows Play; on the MediaSource path nothing downloads and no connection stays open', () =>
       withApp(async (page) => {

@@ -1,10 +1,13 @@
 import { createServer, request as httpRequest } from 'node:http';
+import { heldRequests } from './held_requests';
 
 /** An HTTP proxy to one origin that puts an init script first into every HTML page it passes on. */
 export interface InitScriptProxy {
   /** The proxy's own origin, e.g. http://127.0.0.1:40123/. */
   url: string;
   setInitScript(script: () => void): void;
+  /** Holds requests whose path matches `pattern` from now on until the returned release is called. */
+  holdBack(pattern: RegExp): () => void;
   close(): Promise<void>;
 }
 
@@ -16,7 +19,10 @@ const initScriptPath = '/__engine_init.js';
  */
 export async function startInitScriptProxy(targetOrigin: string): Promise<InitScriptProxy> {
   let initScript = '';
-  const server = createServer((request, response) => {
+  let hold: { pattern: RegExp; released: Promise<void> } | null = null;
+  const server = createServer(async (request, response) => {
+    const held = hold;
+    if (held?.pattern.test(request.url ?? '')) await held.released;
     if (request.url === initScriptPath) {
       response.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
       response.end(initScript);
@@ -51,6 +57,15 @@ export async function startInitScriptProxy(targetOrigin: string): Promise<InitSc
     url: `http://127.0.0.1:${port}/`,
     setInitScript(script) {
       initScript = `(${script.toString()})();\n`;
+    },
+    holdBack(pattern) {
+      const gate = heldRequests();
+      const held = { pattern, released: gate.released };
+      hold = held;
+      return () => {
+        if (hold === held) hold = null;
+        gate.release();
+      };
     },
     close: () =>
       new Promise((resolve) => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, inject } from 'vitest';
-import { openApp, pageRecords, pressToPlayingMs } from './app_page';
+import { openApp, openStaticApp, pageRecords, pressToPlayingMs } from './app_page';
 import type { Engine, EngineName, EnginePage } from './engine';
 import { launchEngine } from './launch_engine';
 
@@ -14,7 +14,7 @@ interface PlaybackSummary {
 /**
  * One engine for a test file; returns `withApp`, which runs a test on the app in a fresh profile, checks that
  * the page's policy raised no violation and that no error reached the console, then closes the page.
- * `withApp.notePlayback` records the first press → playing time and the path taken for the closing line.
+ * `notePlayback` records the first press → playing time and the path taken for the closing line.
  */
 export function useEngine(name: EngineName, station: string) {
   let engine: Engine | undefined;
@@ -28,9 +28,12 @@ export function useEngine(name: EngineName, station: string) {
     console.log(`${name} (${station}): press → playing ${time}, played through ${path}`);
     await engine?.quit();
   });
-  const withApp = async (test: AppTest): Promise<void> => {
+  /** With `holdBack`, the test starts on the static screen while the requests that it matches are held. */
+  const withApp = async (test: AppTest, options: { holdBack?: RegExp } = {}): Promise<void> => {
     if (!engine) throw new Error(`${name} is not running`);
-    const page = await openApp(engine, inject('appUrl'));
+    const page = options.holdBack
+      ? await openStaticApp(engine, inject('appUrl'), options.holdBack)
+      : await openApp(engine, inject('appUrl'));
     try {
       await test(page);
       const records = await pageRecords(page);

@@ -50,7 +50,7 @@ export async function launchWebKit(env: NodeJS.ProcessEnv): Promise<Engine> {
   const proxies = new Map<string, Awaited<ReturnType<typeof startInitScriptProxy>>>();
   return {
     name: 'webkit',
-    async open(url, initScript): Promise<EnginePage> {
+    async open(url, initScript, options = {}): Promise<EnginePage> {
       const target = new URL(url);
       let proxy = proxies.get(target.origin);
       if (!proxy) {
@@ -66,13 +66,22 @@ export async function launchWebKit(env: NodeJS.ProcessEnv): Promise<Engine> {
             .withCapabilities({
               browserName: 'MiniBrowser',
               'webkitgtk:browserOptions': { binary, args: ['--automation', '--autoplay-policy=allow'] },
+              // A held script the page asked for before its load event holds that event: the caller waits instead.
+              pageLoadStrategy: options.holdBack ? 'eager' : 'normal',
             })
             .build(),
         );
       // With several engine files at once, a MiniBrowser now and then never comes up: a second one does.
       const driver = await startSession().catch(startSession);
       await withTimeLimit('sizing the window', driver.manage().window().setRect(windowSize));
-      await withTimeLimit('loading the page', driver.get(new URL(`${target.pathname}${target.search}${target.hash}`, proxy.url).href));
+      const releaseHeld = options.holdBack ? proxy.holdBack(options.holdBack) : () => {};
+      try {
+        await withTimeLimit('loading the page', driver.get(new URL(`${target.pathname}${target.search}${target.hash}`, proxy.url).href));
+      } catch (error) {
+        releaseHeld();
+        await driver.quit().catch(() => {});
+        throw error;
+      }
       return {
         evaluate: (script, ...args) => withTimeLimit('a script in the page', driver.executeScript(script, ...args)),
         click: (selector) =>
@@ -80,7 +89,11 @@ export async function launchWebKit(env: NodeJS.ProcessEnv): Promise<Engine> {
             `a click on ${selector}`,
             driver.findElement(By.css(selector)).then((element) => element.click()),
           ),
-        close: () => withTimeLimit('closing MiniBrowser', driver.quit()),
+        close: () => {
+          releaseHeld();
+          return withTimeLimit('closing MiniBrowser', driver.quit());
+        },
+        releaseHeld,
       };
     },
     async quit() {
