@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { checkArtworkUrl, checkBasePath, checkSettings, checkStreamUrl, withDefaults } from './src/settings_rules.ts';
+import { appSettingsOf, checkArtworkUrl, checkBasePath, checkSettings, checkStreamUrl, withDefaults } from './src/settings_rules.ts';
 import { contentSecurityPolicy, type PolicySources } from './build/csp.ts';
 import { builtPalette } from './build/build_time_palette.ts';
 import { staticPlayerScreen } from './build/static_player_screen.ts';
@@ -19,6 +19,7 @@ export default defineConfig(({ mode }) => {
   const basePath = checkBasePath(raw.VITE_BASE_PATH);
   return {
     base: basePath,
+    define: { __APP_SETTINGS__: JSON.stringify(appSettingsOf(raw)) },
     plugins: [
       preact(),
       builtPalette(),
@@ -31,7 +32,8 @@ export default defineConfig(({ mode }) => {
       notices.app,
     ],
     // One stylesheet, linked from the page: the static screen needs the app's styles before any script runs.
-    build: { target: 'es2022', sourcemap: false, cssCodeSplit: false },
+    // Every engine the app runs in has modulepreload; the page's own catcher preloads what a press needs.
+    build: { target: 'es2022', sourcemap: false, cssCodeSplit: false, modulePreload: false },
   };
 });
 

@@ -1,39 +1,22 @@
-import {
-  checkAppId,
-  checkArtworkUrl,
-  checkContactEmail,
-  checkContactPhone,
-  checkFirebaseConfig,
-  checkStreamUrl,
-  checkVapidKey,
-  checkWhatsappHost,
-  withDefaults,
-} from './settings_rules';
+import { type AppSettings, appSettingsOf, withDefaults } from './settings_rules';
 
-const raw = withDefaults({
-  VITE_STREAM_URL: import.meta.env.VITE_STREAM_URL,
-  VITE_ARTWORK_URL: import.meta.env.VITE_ARTWORK_URL,
-  VITE_APP_ID: import.meta.env.VITE_APP_ID,
-  VITE_CONTACT_PHONE: import.meta.env.VITE_CONTACT_PHONE,
-  VITE_CONTACT_EMAIL: import.meta.env.VITE_CONTACT_EMAIL,
-  VITE_WHATSAPP_HOST: import.meta.env.VITE_WHATSAPP_HOST,
-  VITE_FIREBASE_CONFIG: import.meta.env.VITE_FIREBASE_CONFIG,
-  VITE_FIREBASE_VAPID_KEY: import.meta.env.VITE_FIREBASE_VAPID_KEY,
-});
+/** The settings the build checked, put in as a literal: the page carries none of the checking code. */
+declare const __APP_SETTINGS__: AppSettings | undefined;
 
-const phone = checkContactPhone(raw.VITE_CONTACT_PHONE);
-
-/** Build-time settings, checked when the build is made. */
-export const settings = {
-  streamUrl: checkStreamUrl(raw.VITE_STREAM_URL),
-  artworkUrl: checkArtworkUrl(raw.VITE_ARTWORK_URL),
-  appId: checkAppId(raw.VITE_APP_ID),
-  contactPhoneDisplay: phone.display,
-  contactPhoneDigits: phone.digits,
-  contactEmail: checkContactEmail(raw.VITE_CONTACT_EMAIL),
-  whatsappHost: checkWhatsappHost(raw.VITE_WHATSAPP_HOST),
-  /** The Firebase web app's configuration as JSON text; empty when not set. */
-  firebaseConfigJson: checkFirebaseConfig(raw.VITE_FIREBASE_CONFIG),
-  /** Public VAPID key of the Firebase project; empty when not set. */
-  firebaseVapidKey: checkVapidKey(raw.VITE_FIREBASE_VAPID_KEY),
-} as const;
+/** Build-time settings, checked when the build is made; the dev server, the prerender and the unit tests check them here. */
+// The build's prerender of the static screen runs this module without the literal.
+export const settings: AppSettings =
+  typeof __APP_SETTINGS__ !== 'undefined'
+    ? __APP_SETTINGS__
+    : appSettingsOf(
+        withDefaults({
+          VITE_STREAM_URL: import.meta.env.VITE_STREAM_URL,
+          VITE_ARTWORK_URL: import.meta.env.VITE_ARTWORK_URL,
+          VITE_APP_ID: import.meta.env.VITE_APP_ID,
+          VITE_CONTACT_PHONE: import.meta.env.VITE_CONTACT_PHONE,
+          VITE_CONTACT_EMAIL: import.meta.env.VITE_CONTACT_EMAIL,
+          VITE_WHATSAPP_HOST: import.meta.env.VITE_WHATSAPP_HOST,
+          VITE_FIREBASE_CONFIG: import.meta.env.VITE_FIREBASE_CONFIG,
+          VITE_FIREBASE_VAPID_KEY: import.meta.env.VITE_FIREBASE_VAPID_KEY,
+        }),
+      );

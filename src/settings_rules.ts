@@ -240,3 +240,24 @@ export function checkSettings(raw: RawSettings): void {
   checkVapidKey(raw.VITE_FIREBASE_VAPID_KEY);
   checkBasePath(raw.VITE_BASE_PATH);
 }
+
+/** The app's settings from checked raw values, in the form the app uses them. */
+export function appSettingsOf(raw: RawSettings) {
+  const phone = checkContactPhone(raw.VITE_CONTACT_PHONE);
+  return {
+    streamUrl: checkStreamUrl(raw.VITE_STREAM_URL),
+    artworkUrl: checkArtworkUrl(raw.VITE_ARTWORK_URL),
+    appId: checkAppId(raw.VITE_APP_ID),
+    contactPhoneDisplay: phone.display,
+    contactPhoneDigits: phone.digits,
+    contactEmail: checkContactEmail(raw.VITE_CONTACT_EMAIL),
+    whatsappHost: checkWhatsappHost(raw.VITE_WHATSAPP_HOST),
+    /** The Firebase web app's configuration as JSON text; empty when not set. */
+    firebaseConfigJson: checkFirebaseConfig(raw.VITE_FIREBASE_CONFIG),
+    /** Public VAPID key of the Firebase project; empty when not set. */
+    firebaseVapidKey: checkVapidKey(raw.VITE_FIREBASE_VAPID_KEY),
+  };
+}
+
+/** The app's build-time settings. */
+export type AppSettings = Readonly<ReturnType<typeof appSettingsOf>>;
