@@ -5,6 +5,7 @@ import { open, readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
+import { headerPolicyOf } from './print_policy.mjs';
 
 /** @type {Record<string, string>} */
 const contentTypes = {
@@ -33,16 +34,6 @@ const sameForEveryAnswer = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
-
-/**
- * Reads the Content-Security-Policy that the build wrote into index.html.
- * @param {string} indexHtml
- */
-function policyOf(indexHtml) {
-  const match = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(indexHtml);
-  // frame-ancestors only works as a header.
-  return match ? `${match[1].replaceAll('&#39;', "'").replaceAll('&quot;', '"').replaceAll('&amp;', '&')}; frame-ancestors 'none'` : null;
-}
 
 /**
  * Whether an Accept-Encoding header takes gzip: named (or "*") with a q above 0.
@@ -137,7 +128,7 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
   async function currentPolicy() {
     const stats = await stat(indexFile);
     const stamp = `${stats.mtimeMs}:${stats.size}`;
-    if (stamp !== policy.stamp) policy = { stamp, value: policyOf(await readFile(indexFile, 'utf8')) };
+    if (stamp !== policy.stamp) policy = { stamp, value: headerPolicyOf(await readFile(indexFile, 'utf8')) };
     return policy.value;
   }
   await currentPolicy();

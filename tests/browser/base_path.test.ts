@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp } from '../../scripts/serve_app.mjs';
 import { buildForTests } from '../../scripts/test_app.mjs';
-import { expectAudioAdvancing, useAppBrowser, waitForPlayerLabel } from './browser';
+import { expectAudioAdvancing, showContactTab, useAppBrowser, waitForPlayerLabel } from './browser';
 import { type PageFaults, watchPageFaults } from './page_faults';
 
 const withApp = useAppBrowser();
@@ -88,8 +88,7 @@ describe('a build for a path of the site', () => {
         await page.locator('md-elevated-button').click();
         await waitForPlayerLabel(page, 'Pause');
         await expectAudioAdvancing(page);
-        await page.getByRole('tab', { name: 'Contact' }).click();
-        await page.getByRole('link', { name: /@/ }).waitFor();
+        await showContactTab(page);
         expect(faults?.take()).toEqual([]);
 
         // Offline, the worker answers a path of the app with the shell from its own folder.

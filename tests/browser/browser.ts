@@ -206,6 +206,14 @@ type AppTest = (app: AppPage) => Promise<void>;
  * One browser for a test file, the station reset before each test; returns `withApp`, which
  * runs a test on the app in a fresh context and closes it afterwards.
  */
+/** Opens the Contact tab and waits for its e-mail link; returns the address it shows. */
+export async function showContactTab(page: Page): Promise<string> {
+  await page.getByRole('tab', { name: 'Contact' }).click();
+  const email = page.getByRole('link', { name: /@/ });
+  await email.waitFor();
+  return (await email.textContent()) ?? '';
+}
+
 export function useAppBrowser() {
   let browser: Browser | undefined;
   beforeAll(async () => {

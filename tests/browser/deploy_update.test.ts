@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serveApp } from '../../scripts/serve_app.mjs';
 import { buildForTests, testBuildDir } from '../../scripts/test_app.mjs';
-import { expectAudioAdvancing, useAppBrowser, waitForPlayerLabel } from './browser';
+import { expectAudioAdvancing, showContactTab, useAppBrowser, waitForPlayerLabel } from './browser';
 import { watchPageFaults } from './page_faults';
 
 const withApp = useAppBrowser();
@@ -49,13 +49,6 @@ async function findUpdate(page: Page): Promise<void> {
   await expect.poll(() => waitingWorker(page), { timeout: 20_000 }).toBe('installed');
 }
 const waitingWorker = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
-
-async function showContactTab(page: Page): Promise<string> {
-  await page.getByRole('tab', { name: 'Contact' }).click();
-  const email = page.getByRole('link', { name: /@/ });
-  await email.waitFor();
-  return (await email.textContent()) ?? '';
-}
 
 describe('a deploy while the app is open', () => {
   it('leaves the open page whole, and its next start runs the new version', async () => {

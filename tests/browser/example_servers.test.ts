@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headerPolicyOf } from '../../scripts/print_policy.mjs';
 import { testBuildDir } from '../../scripts/test_app.mjs';
 import { findExecutable } from '../engines/executables.mjs';
-import { expectAudioAdvancing, useAppBrowser, waitForPlayerLabel } from './browser';
+import { expectAudioAdvancing, showContactTab, useAppBrowser, waitForPlayerLabel } from './browser';
 import { type ExampleServer, type ExampleServerOptions, startCaddy, startNginx } from './example_servers';
 import { type PageFaults, watchPageFaults } from './page_faults';
 
@@ -64,8 +64,7 @@ describe.each(servers)('$name with the example configuration in deploy/', ({ exe
       await page.locator('md-elevated-button').click();
       await waitForPlayerLabel(page, 'Pause');
       await expectAudioAdvancing(page);
-      await page.getByRole('tab', { name: 'Contact' }).click();
-      await page.getByRole('link', { name: /@/ }).waitFor();
+      await showContactTab(page);
       expect(faults?.take()).toEqual([]);
     });
   });
