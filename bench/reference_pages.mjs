@@ -1,39 +1,40 @@
-// The bench's own pages that the app is compared with: a bare <audio> player, a page with only the
+// The bench's own pages that the app is compared with: a bare <audio> player, a bare MediaSource player, a page with only the
 // station logo, and a blank page that runs the heap entry. The bench's init scripts measure them.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 
-/** The bare player: one button whose click sets the source and plays, nothing else. */
-function barePlayerHtml(streamUrl) {
+/** A page with one Play button whose click runs `onPlay` (with `audio`, an Audio element, in scope), nothing else. */
+function onePlayButtonHtml(title, onPlay) {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>bare audio</title></head>
+<title>${title}</title></head>
 <body>
 <button id="play" style="width:200px;height:80px">Play</button>
 <script>
   const audio = new Audio();
   document.getElementById('play').addEventListener('click', () => {
-    audio.src = ${JSON.stringify(streamUrl)};
-    audio.play().catch(() => {});
+${onPlay}
   });
 </script>
 </body></html>`;
 }
 
+/** The bare player: the click sets the source and plays. */
+const barePlayerHtml = (streamUrl) =>
+  onePlayButtonHtml(
+    'bare audio',
+    `    audio.src = ${JSON.stringify(streamUrl)};
+    audio.play().catch(() => {});`,
+  );
+
 /**
  * The least a page can do to play the stream through MediaSource: fetch it and append each chunk as it comes to
  * one `audio/mpeg` SourceBuffer (queued while one is being appended). It is the floor for the app's MediaSource path.
  */
-function bareMediaSourceHtml(streamUrl) {
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>bare MediaSource</title></head>
-<body>
-<button id="play" style="width:200px;height:80px">Play</button>
-<script>
-  const audio = new Audio();
-  document.getElementById('play').addEventListener('click', () => {
-    const mediaSource = new MediaSource();
+const bareMediaSourceHtml = (streamUrl) =>
+  onePlayButtonHtml(
+    'bare MediaSource',
+    `    const mediaSource = new MediaSource();
     audio.src = URL.createObjectURL(mediaSource);
     mediaSource.addEventListener('sourceopen', async () => {
       const buffer = mediaSource.addSourceBuffer('audio/mpeg');
@@ -50,11 +51,8 @@ function bareMediaSourceHtml(streamUrl) {
         next();
       }
     }, { once: true });
-    audio.play().catch(() => {});
-  });
-</script>
-</body></html>`;
-}
+    audio.play().catch(() => {});`,
+  );
 
 /** The station logo alone, laid out as the launch screen lays it out. */
 const logoPageHtml = `<!doctype html>
