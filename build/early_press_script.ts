@@ -1,6 +1,6 @@
 import { minifySync, type Plugin } from 'vite';
 import { catchEarlyPress, earlyPressHandleName, type EarlyPressOptions } from '../src/platform/early_press.ts';
-import { refusalMemoryMs, refusalsStorageKey } from '../src/platform/playback/media_source_refusals.ts';
+import { refusalIsFresh, refusalMemoryMs, refusalsStorageKey } from '../src/platform/playback/media_source_refusals.ts';
 
 /** The chunks a press needs before the stream can play: the app, and the MediaSource feed it loads at the first press. */
 const pressChunkNames = ['start_app', 'media_source_feed'];
@@ -14,7 +14,7 @@ export function earlyPressSource(streamUrl: string, appScripts: readonly string[
     appScripts,
     refusals: { storageKey: refusalsStorageKey, memoryMs: refusalMemoryMs },
   };
-  const source = `(${catchEarlyPress.toString()})(self,${JSON.stringify(options)});`;
+  const source = `(${catchEarlyPress.toString()})(self,${JSON.stringify(options)},${refusalIsFresh.toString()});`;
   const { code, errors } = minifySync('early_press.js', source, { compress: true, mangle: true });
   if (errors.length > 0) throw new Error(`the early-press script did not minify: ${errors[0]?.message}`);
   return code.trim();

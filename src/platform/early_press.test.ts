@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { catchEarlyPress, earlyPressHandleName, earlyPressOf } from './early_press';
+import { refusalIsFresh } from './playback/media_source_refusals';
 
 const streamUrl = 'https://radio.example.org:9322/stream';
 
-function setup({ mediaSource = true } = {}) {
+function setup({ mediaSource = true, online = true } = {}) {
   document.head.innerHTML = '';
   document.body.innerHTML = `
     <div id="launch"><div class="box"><md-elevated-button aria-label="Play"><md-icon><svg><path></path></svg></md-icon></md-elevated-button></div><button id="tab"></button></div>`;
@@ -16,15 +17,20 @@ function setup({ mediaSource = true } = {}) {
       return Promise.resolve(response);
     },
     localStorage,
+    navigator: { onLine: online },
     ...(mediaSource ? { MediaSource: class {} } : {}),
   } as unknown as Window;
-  catchEarlyPress(scope, {
-    handleName: earlyPressHandleName,
-    buttonSelector: '#launch md-elevated-button',
-    streamUrl,
-    appScripts: ['/assets/start_app.js'],
-    refusals: { storageKey: 'refusals', memoryMs: 86_400_000 },
-  });
+  catchEarlyPress(
+    scope,
+    {
+      handleName: earlyPressHandleName,
+      buttonSelector: '#launch md-elevated-button',
+      streamUrl,
+      appScripts: ['/assets/start_app.js'],
+      refusals: { storageKey: 'refusals', memoryMs: 86_400_000 },
+    },
+    refusalIsFresh,
+  );
   const press = earlyPressOf(scope)!;
   const button = document.querySelector('md-elevated-button')!;
   // On what the button holds: the icon's path first, then the progress indicator.
@@ -93,8 +99,11 @@ describe('a press before the app has loaded', () => {
     expect(s.button.getAttribute('aria-label')).toBe('Play');
   });
 
-  it('asks for no stream where the page has no MediaSource: the element connects itself', () => {
-    const s = setup({ mediaSource: false });
+  it.each([
+    ['the page has no MediaSource: the element connects itself', { mediaSource: false }],
+    ['the browser is offline: the player says so without a request', { online: false }],
+  ])('asks for no stream where %s', (_case, options) => {
+    const s = setup(options);
     s.tapPlay();
     expect(s.press.handOver()).toBe(true);
     expect(s.requests).toHaveLength(0);

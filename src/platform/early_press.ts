@@ -33,7 +33,12 @@ export interface EarlyPress {
  * The build inlines this function's source into index.html as a classic script: it must not refer
  * to anything outside itself.
  */
-export function catchEarlyPress(scope: Window, options: EarlyPressOptions): void {
+export function catchEarlyPress(
+  scope: Window,
+  options: EarlyPressOptions,
+  /** The player's own rule for how long a refusal holds (`refusalIsFresh`). */
+  refusalIsFresh: (atMs: unknown, nowMs: number, memoryMs: number) => boolean,
+): void {
   const document = scope.document;
   let catching = true;
   let pressed = false;
@@ -53,9 +58,8 @@ export function catchEarlyPress(scope: Window, options: EarlyPressOptions): void
 
   const refusedLately = () => {
     try {
-      const atMs = JSON.parse(scope.localStorage.getItem(options.refusals.storageKey) ?? '{}')[options.streamUrl];
-      const ageMs = Date.now() - atMs;
-      return typeof atMs === 'number' && ageMs >= 0 && ageMs < options.refusals.memoryMs;
+      const atMs: unknown = JSON.parse(scope.localStorage.getItem(options.refusals.storageKey) ?? '{}')[options.streamUrl];
+      return refusalIsFresh(atMs, Date.now(), options.refusals.memoryMs);
     } catch {
       // Storage blocked or unreadable: the player decides.
       return false;
@@ -77,8 +81,8 @@ export function catchEarlyPress(scope: Window, options: EarlyPressOptions): void
     }
     pressListener();
     // Only the MediaSource path reads the stream with fetch; elsewhere, and for a station remembered as
-    // unreadable, the element connects itself.
-    if (!('MediaSource' in scope) || refusedLately()) return;
+    // unreadable, the element connects itself. Offline, the player says so without asking the station.
+    if (!('MediaSource' in scope) || scope.navigator?.onLine === false || refusedLately()) return;
     const controller = new AbortController();
     // As the player's own request: never cached, no credentials to the station.
     const response = scope.fetch(options.streamUrl, { signal: controller.signal, cache: 'no-store', credentials: 'omit' });

@@ -1,13 +1,14 @@
-import type { ConnectionListener } from './playback/connection';
-import { ElementConnection } from './playback/element_connection';
-import { MediaSourceConnection } from './playback/media_source_connection';
+import { stuckWithAheadS } from './playback/element_connection';
 import { MediaSourceRefusals } from './playback/media_source_refusals';
-import { browserMediaSourceSupport, feedingOf, type MediaSourceSupport } from './playback/media_source_support';
+import { browserMediaSourceSupport, type MediaSourceSupport } from './playback/media_source_support';
 import { PlayerCoordinator } from './playback/player_coordinator';
 import type { AudioElementLike, OnlineSignal, PlayerClock, ReleasableStreamingPlayer } from './playback/player_types';
 import { defaultReconnectPolicyOptions } from './playback/reconnect_policy';
+import { createStreamPaths } from './playback/stream_paths';
 import { obtainPreferenceStore } from './preference_store';
-import { adoptingEarlyStream, closeWhenIdle, type EarlyStream } from './playback/early_stream';
+import type { EarlyStream } from './playback/early_stream';
+import type { ValueStream } from './value_stream';
+import type { PlaybackProblem } from './playback/player_mode';
 
 export {
   PlayerError,
@@ -22,6 +23,7 @@ export {
   type SourceOptions,
   type StreamingPlayer,
 } from './playback/player_types';
+export type { FailureReason, PlaybackProblem } from './playback/player_mode';
 
 /** How to make a player; every field has a default. */
 export interface StreamingPlayerOptions {
@@ -39,7 +41,7 @@ export interface StreamingPlayerOptions {
    * page's localStorage by default when the element is the player's own, for the player's life otherwise.
    */
   refusals?: MediaSourceRefusals;
-  /** The window's `online` event by default. */
+  /** The browser's `navigator.onLine` and its `online` and `offline` events by default. */
   online?: OnlineSignal;
   /** Where the player's own diagnostic lines go; `console.log` by default. */
   log?: (line: string) => void;
@@ -47,9 +49,13 @@ export interface StreamingPlayerOptions {
   stallTimeoutMs?: number;
   /** How long after the audio was last steady reconnects go on before the stream counts as lost. */
   reconnectWindowMs?: number;
-  /** The back-off before the first reconnect; it doubles up to `maxReconnectDelayMs`. */
+  /** The back-off between the first reconnects; past the first outage's while it doubles up to `maxReconnectDelayMs`. */
   firstReconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
+  /** Spreads each back-off by up to this share either way (0 for none), so that listeners dropped together return apart. */
+  reconnectFuzz?: number;
+  /** A number in [0, 1), `Math.random` by default. */
+  random?: () => number;
   /** The wait for the station's first bytes, at a press and at each reconnect. */
   answerTimeoutMs?: number;
   /** The wait, once bytes come, for the element to have something playable. */
@@ -65,58 +71,68 @@ const defaultClock: PlayerClock = {
 };
 
 const windowOnline: OnlineSignal = {
+  get online() {
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  },
   subscribe(listener) {
     if (typeof window === 'undefined') return () => {};
-    window.addEventListener('online', listener);
-    return () => window.removeEventListener('online', listener);
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
   },
 };
 
+/** The player, and what the listener is to be told about it. */
+export interface AppStreamingPlayer extends ReleasableStreamingPlayer {
+  /** Why playback failed, or that the network is gone while it should play; null while all is as asked. */
+  readonly problems: ValueStream<PlaybackProblem | null>;
+}
+
 /** Makes a player on an audio element, with its own reconnects for a live stream that stalls or drops. */
-export function createStreamingPlayer(options: StreamingPlayerOptions = {}): ReleasableStreamingPlayer {
+export function createStreamingPlayer(options: StreamingPlayerOptions = {}): AppStreamingPlayer {
   const element = options.audio ?? new Audio();
   const clock = options.clock ?? defaultClock;
-  const ownSupport = options.mediaSource !== undefined ? options.mediaSource : options.audio ? null : browserMediaSourceSupport();
-  const early = options.earlyStream ?? null;
-  const support = ownSupport && early ? adoptingEarlyStream(ownSupport, early) : ownSupport;
-  // Never two connections to the station at once: the element's own source closes the early one first.
-  const elementConnection = (url: string, listener: ConnectionListener): ElementConnection => {
-    early?.close();
-    return new ElementConnection(element, url, listener);
-  };
+  const support = options.mediaSource !== undefined ? options.mediaSource : options.audio ? null : browserMediaSourceSupport();
   const stallTimeoutMs = options.stallTimeoutMs ?? 2_500;
-  // Chromium needs about 200 whole MP3 frames before it plays a stream joined inside a frame.
-  const loadTimeoutMs = options.loadTimeoutMs ?? 15_000;
   const answerTimeoutMs = options.answerTimeoutMs ?? 15_000;
   const nowMs = () => clock.nowMs();
-  const timings = { silentConnectionMs: 2 * stallTimeoutMs, answerTimeoutMs };
   const refusals = options.refusals ?? new MediaSourceRefusals(options.audio ? null : obtainPreferenceStore(), nowMs);
-  // The path is chosen from what the browser takes, before any byte is fetched.
-  const mediaSourcePlays = support !== null && feedingOf(support, 'mp3') !== null;
-  const player = new PlayerCoordinator({
+  const defaults = defaultReconnectPolicyOptions;
+  return new PlayerCoordinator({
     element,
     clock,
-    connections: {
-      // A station seen lately without the CORS header (or sending what MediaSource can't take) is not asked again.
-      first: (url, listener) =>
-        support && mediaSourcePlays && !refusals.refused(url)
-          ? new MediaSourceConnection(support, element, url, refusals.watchMediaSource(url, listener), nowMs, timings)
-          : elementConnection(url, refusals.watchElement(url, listener)),
-      fallback: (url, listener) => elementConnection(url, refusals.watchElement(url, listener)),
-    },
-    online: options.online ?? windowOnline,
+    paths: createStreamPaths({ element, support, refusals, earlyStream: options.earlyStream ?? null, nowMs }),
+    network: options.online ?? windowOnline,
     log: options.log ?? ((line) => console.log(line)),
     policy: {
-      ...defaultReconnectPolicyOptions,
-      firstDelayMs: options.firstReconnectDelayMs ?? defaultReconnectPolicyOptions.firstDelayMs,
-      maxDelayMs: options.maxReconnectDelayMs ?? defaultReconnectPolicyOptions.maxDelayMs,
-      giveUpAfterMs: options.reconnectWindowMs ?? defaultReconnectPolicyOptions.giveUpAfterMs,
+      ...defaults,
+      firstDelayMs: options.firstReconnectDelayMs ?? defaults.firstDelayMs,
+      maxDelayMs: options.maxReconnectDelayMs ?? defaults.maxDelayMs,
+      giveUpAfterMs: options.reconnectWindowMs ?? defaults.giveUpAfterMs,
+      fuzz: options.reconnectFuzz ?? defaults.fuzz,
+      random: options.random ?? defaults.random,
     },
-    stallTimeoutMs,
-    answerTimeoutMs,
-    loadTimeoutMs,
-    slowLinkPatienceMs: 20_000,
+    limits: {
+      stallTimeoutMs,
+      silentConnectionMs: 2 * stallTimeoutMs,
+      answerTimeoutMs,
+      slowLinkPatienceMs: 20_000,
+      stuckWithAheadS,
+      slotReleaseMs: 2_000,
+      errorCheckMs: 1_000,
+      refillCheckMs: 500,
+    },
+    boundsMs: {
+      answer: answerTimeoutMs,
+      // Chromium needs about 200 whole MP3 frames before it plays a stream joined inside a frame.
+      load: options.loadTimeoutMs ?? 15_000,
+      // How soon a load the full station turned away is tried again.
+      'slot-retry': 250,
+    },
   });
-  if (early) closeWhenIdle(player.playbackEventStream, early);
-  return player;
 }

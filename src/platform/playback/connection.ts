@@ -24,10 +24,10 @@ export interface ConnectionListener {
 }
 
 /**
- * One way of bringing the station's stream to the element. What differs between the ways is said
- * here, as properties and methods; the player never asks which one it has.
+ * How a way of bringing the stream to the element behaves, said once per way: the player and the
+ * trouble classifier read this record and never ask which way they have.
  */
-export interface Connection {
+export interface ConnectionTraits {
   /** Audio already buffered plays on while a new connection is made. */
   readonly playsOnWhileReconnecting: boolean;
   /** Paused, the connection to the station stays open. */
@@ -36,11 +36,28 @@ export interface Connection {
   readonly reactsToStalled: boolean;
   /** Starved, the element waits until this much is buffered ahead; null where the element refills on its own. */
   readonly refillGoalS: number | null;
+  /** The connection goes on after an element error that the audio plays on through. */
+  readonly survivesElementError: boolean;
   /**
    * A load error may be the station turning the connection away because it is full (the element hides
    * the HTTP status): right after our own last connection closed, the load is tried again.
    */
   readonly loadErrorMayBeFullStation: boolean;
+  /** What an element error or an unexpected end means on this path. */
+  readonly elementFailure: Trouble;
+}
+
+/** What the page can see of the bytes a connection reads itself; null where the browser reads them. */
+export interface FeedReading {
+  /** The SourceBuffer takes no more audio. */
+  readonly broken: boolean;
+  /** Since when the open connection has sent nothing (holding back aside), and whether it brought audio; null without one. */
+  readonly quiet: { readonly sinceMs: number; readonly broughtAudio: boolean } | null;
+}
+
+/** One way of bringing the station's stream to the element. */
+export interface Connection {
+  readonly traits: ConnectionTraits;
   /** A connection to the station is open or opening. */
   readonly open: boolean;
   /**
@@ -52,14 +69,8 @@ export interface Connection {
   disconnect(): void;
   /** Lets go of everything; the element's source is the caller's to drop. */
   release(): void;
-  /** The connection goes on after an element error that the audio plays on through. */
-  readonly survivesElementError: boolean;
-  /** What an element error or an unexpected end means on this path. */
-  troubleWhenElementFails(): Trouble;
-  /** What a standstill means on this path, when the media has not moved for a while. */
-  troubleWhenStalled(nowMs: number): Trouble;
-  /** Why the open connection counts as lost although no event said so; null while it is healthy. */
-  silenceCause(nowMs: number): string | null;
-  /** The playhead moved. */
+  /** What the page sees of the bytes; null where the browser reads them. */
+  feedReading(): FeedReading | null;
+  /** The playhead moved: a reader held back by a full buffer may go on. */
   playheadMoved(): void;
 }

@@ -1,21 +1,26 @@
-import type { Connection, ConnectionListener } from './connection';
-import { type AudioElementLike, bufferedAheadS } from './player_types';
-import type { Trouble } from './reconnect_policy';
+import type { Connection, ConnectionListener, ConnectionTraits } from './connection';
+import type { AudioElementLike } from './player_types';
 
 /** Buffered audio ahead of a playhead that does not move: the pipeline is stuck, not starved. */
 export const stuckWithAheadS = 3;
 
+/** The element's own `src`: the browser reads the bytes, so a standstill is all the page sees of trouble. */
+export const elementTraits: ConnectionTraits = {
+  playsOnWhileReconnecting: false,
+  // A paused element keeps its connection, and Chromium reports its stalled fetch then too.
+  keepsConnectionWhilePaused: true,
+  reactsToStalled: true,
+  // Chromium gathers plenty before it plays on.
+  refillGoalS: null,
+  survivesElementError: true,
+  // A 403 from a full mount reaches the page as a format error, like a 404.
+  loadErrorMayBeFullStation: true,
+  elementFailure: 'connection-lost',
+};
+
 /** The element's own `src`: the browser fetches and plays the stream; the page only sees its events. */
 export class ElementConnection implements Connection {
-  readonly playsOnWhileReconnecting = false;
-  // A paused element keeps its connection, and Chromium reports its stalled fetch then too.
-  readonly keepsConnectionWhilePaused = true;
-  readonly reactsToStalled = true;
-  // Chromium gathers plenty before it plays on.
-  readonly refillGoalS = null;
-  readonly survivesElementError = true;
-  // A 403 from a full mount reaches the page as a format error, like a 404.
-  readonly loadErrorMayBeFullStation = true;
+  readonly traits = elementTraits;
   private opened = false;
   private answered = false;
   private readonly listeners: [string, () => void][];
@@ -57,18 +62,7 @@ export class ElementConnection implements Connection {
     for (const [type, handler] of this.listeners) this.element.removeEventListener(type, handler);
   }
 
-  troubleWhenElementFails(): Trouble {
-    return 'connection-lost';
-  }
-
-  // The page can't see the element's bytes: a standstill with nothing ahead is a lost connection.
-  // Chromium re-requests a dropped stream with Range, and an Icecast-style server ignores Range:
-  // Chromium then discards as many bytes as were played, in silence and with no error.
-  troubleWhenStalled(): Trouble {
-    return bufferedAheadS(this.element) >= stuckWithAheadS ? 'stuck' : 'connection-lost';
-  }
-
-  silenceCause(): string | null {
+  feedReading(): null {
     return null;
   }
 

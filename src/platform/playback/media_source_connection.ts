@@ -1,18 +1,25 @@
 import { errorMessage } from '../uncaught_errors';
-import type { Connection, ConnectionListener } from './connection';
-import { stuckWithAheadS } from './element_connection';
+import type { Connection, ConnectionListener, ConnectionTraits, FeedReading } from './connection';
 import type { MediaSourceFeed } from './media_source_feed';
-import type { MediaSourceSupport } from './media_source_support';
-import { type AudioElementLike, bufferedAheadS } from './player_types';
-import type { Trouble } from './reconnect_policy';
+import type { MediaSourceSupport, StreamResponseLike } from './media_source_support';
+import type { AudioElementLike } from './player_types';
 
-/** How patient the MediaSource path is with the station; in ms. */
-export interface MediaSourceTimings {
-  /** A connection that brought audio and then sends nothing for this long is lost. */
-  readonly silentConnectionMs: number;
-  /** A connection whose first bytes take longer than this has failed. */
-  readonly answerTimeoutMs: number;
-}
+/** fetch into a MediaSource: the page reads the bytes itself, and the buffer plays on while it reconnects. */
+export const mediaSourceTraits: ConnectionTraits = {
+  playsOnWhileReconnecting: true,
+  keepsConnectionWhilePaused: false,
+  // The element has no fetch of its own to stall; its buffer running dry is `waiting`.
+  reactsToStalled: false,
+  // A MediaSource plays on with the first bytes that come: over a slow link, many short dropouts.
+  refillGoalS: 4,
+  // Firefox without an audio device: after its decoding error the MediaSource takes no more data,
+  // though the audio already decoded plays on.
+  survivesElementError: false,
+  // The fetch sees the station's status; an element error here is the pipeline's.
+  loadErrorMayBeFullStation: false,
+  // The MediaSource can't go on after an element error: a new one is made.
+  elementFailure: 'stuck',
+};
 
 let feedModule: typeof import('./media_source_feed') | null = null;
 let feedModuleLoading: Promise<unknown> | null = null;
@@ -43,17 +50,7 @@ const appendBatchBytes = 16 * 1024;
  * without a gap, and nothing downloads while paused.
  */
 export class MediaSourceConnection implements Connection {
-  readonly playsOnWhileReconnecting = true;
-  readonly keepsConnectionWhilePaused = false;
-  // The element has no fetch of its own to stall; its buffer running dry is `waiting`.
-  readonly reactsToStalled = false;
-  // A MediaSource plays on with the first bytes that come: over a slow link, many short dropouts.
-  readonly refillGoalS = 4;
-  // Firefox without an audio device: after its decoding error the MediaSource takes no more data,
-  // though the audio already decoded plays on.
-  readonly survivesElementError = false;
-  // The fetch sees the station's status; an element error here is the pipeline's.
-  readonly loadErrorMayBeFullStation = false;
+  readonly traits = mediaSourceTraits;
   private feed: MediaSourceFeed | null = null;
   /** The page has read this station's stream: it sends the CORS header. */
   private streamRead = false;
@@ -63,10 +60,10 @@ export class MediaSourceConnection implements Connection {
   constructor(
     private readonly support: MediaSourceSupport,
     private readonly element: AudioElementLike,
-    private readonly url: string,
     private readonly listener: ConnectionListener,
     private readonly nowMs: () => number,
-    private readonly timings: MediaSourceTimings,
+    /** Opens the request for the stream: the one a press made before the app loaded, or a new fetch. */
+    private readonly openStream: (signal: AbortSignal) => Promise<StreamResponseLike>,
   ) {}
 
   get open(): boolean {
@@ -100,7 +97,7 @@ export class MediaSourceConnection implements Connection {
       this.feed?.release();
       const feed = new feedModule.MediaSourceFeed(
         this.support,
-        this.url,
+        this.openStream,
         this.element,
         {
           connected: () => {
@@ -142,26 +139,9 @@ export class MediaSourceConnection implements Connection {
     this.feed = null;
   }
 
-  // The MediaSource can't go on after an element error: a new one is made.
-  troubleWhenElementFails(): Trouble {
-    return 'stuck';
-  }
-
-  troubleWhenStalled(nowMs: number): Trouble {
-    if (this.feed?.broken || bufferedAheadS(this.element) >= stuckWithAheadS) return 'stuck';
-    const quiet = this.feed?.quietSinceMs;
-    // Bytes still come, below the stream's rate: keep them and let the element wait.
-    if (quiet?.broughtAudio && nowMs - quiet.sinceMs < this.timings.silentConnectionMs) return 'slow';
-    return 'connection-lost';
-  }
-
-  silenceCause(nowMs: number): string | null {
-    const quiet = this.feed?.quietSinceMs;
-    if (!quiet) return null;
-    const limitMs = quiet.broughtAudio ? this.timings.silentConnectionMs : this.timings.answerTimeoutMs;
-    if (nowMs - quiet.sinceMs < limitMs) return null;
-    const seconds = (limitMs / 1000).toFixed(1);
-    return quiet.broughtAudio ? `no data for ${seconds} s` : `the station sent nothing for ${seconds} s`;
+  feedReading(): FeedReading | null {
+    const feed = this.feed;
+    return { broken: feed?.broken === true, quiet: feed?.quietSinceMs ?? null };
   }
 
   playheadMoved(): void {

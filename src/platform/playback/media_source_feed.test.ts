@@ -26,7 +26,7 @@ function setup(options: FeedOptions = unbatched) {
   const seen: string[] = [];
   const feed = new MediaSourceFeed(
     support,
-    streamUrl,
+    (signal) => support.fetch(streamUrl, signal),
     {
       get currentTime() {
         return element.currentTime;

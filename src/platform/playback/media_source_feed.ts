@@ -73,7 +73,8 @@ export class MediaSourceFeed {
 
   constructor(
     private readonly support: MediaSourceSupport,
-    private readonly url: string,
+    /** Opens a request for the stream. */
+    private readonly openStream: (signal: AbortSignal) => Promise<StreamResponseLike>,
     private readonly element: { readonly currentTime: number; readonly buffered: TimeRanges },
     private readonly listener: FeedListener,
     private readonly nowMs: () => number,
@@ -128,7 +129,7 @@ export class MediaSourceFeed {
       lastBytesAtMs: nowMs,
     };
     this.connection = connection;
-    this.support.fetch(this.url, connection.controller.signal).then(
+    this.openStream(connection.controller.signal).then(
       (response) => this.answered(connection, response),
       (error: unknown) => {
         if (this.connection !== connection) return;

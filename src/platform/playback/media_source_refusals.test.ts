@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FakePreferenceStore } from '../../testing/fake_preference_store';
 import type { PreferenceStore } from '../preference_store';
+import { FakeAudioElement } from '../../testing/fake_audio_element';
+import { FakeMediaSourceSupport } from '../../testing/fake_media_source';
 import type { ConnectionFailure, ConnectionListener } from './connection';
 import { MediaSourceRefusals, refusalMemoryMs } from './media_source_refusals';
+import { createStreamPaths, type StreamPaths } from './stream_paths';
 
 const streamUrl = 'https://radio.example:9322/stream';
 const hourMs = 60 * 60 * 1000;
@@ -12,17 +15,9 @@ const noCorsHeader: ConnectionFailure = {
   formatChanged: false,
 };
 
-/** A listener that records what reaches it. */
-function recordingListener(heard: string[]): ConnectionListener {
-  return {
-    answered: () => heard.push('answered'),
-    audioCame: () => heard.push('audioCame'),
-    failed: (failure) => heard.push(`failed ${failure.cause}`),
-    lost: (cause) => heard.push(`lost ${cause}`),
-  };
-}
+const listener: ConnectionListener = { answered() {}, audioCame() {}, failed() {}, lost() {} };
 
-/** A page's memory over `store` (a shared fake by default), on a clock the test moves. */
+/** A page's memory over `store` (a shared fake by default), on a clock the test moves, with the paths that consult it. */
 async function setup(store: PreferenceStore | null | 'rejected' = new FakePreferenceStore()) {
   const clock = { nowMs: 1_000_000 };
   const opened = store === 'rejected' ? Promise.reject(new Error('SecurityError')) : store === null ? null : Promise.resolve(store);
@@ -32,16 +27,24 @@ async function setup(store: PreferenceStore | null | 'rejected' = new FakePrefer
     return refusals;
   };
   const refusals = await open();
-  const heard: string[] = [];
-  const listener = recordingListener(heard);
+  const pathsOver = (on: MediaSourceRefusals) =>
+    createStreamPaths({
+      element: new FakeAudioElement(),
+      support: new FakeMediaSourceSupport(),
+      refusals: on,
+      earlyStream: null,
+      nowMs: () => clock.nowMs,
+    });
+  const paths = pathsOver(refusals);
   /** The first start on `url`: MediaSource can't read it, the element plays it. */
   const refusedStart = (url = streamUrl, on = refusals) => {
-    on.watchMediaSource(url, listener).failed(noCorsHeader);
-    on.watchElement(url, listener).audioCame();
+    const startPaths = pathsOver(on);
+    startPaths.failed(url, startPaths.first(url, listener), noCorsHeader);
+    startPaths.heard(url, startPaths.fallback(url, listener));
   };
   /** A MediaSource start on `url` that plays. */
-  const acceptedStart = (url = streamUrl, on = refusals) => on.watchMediaSource(url, listener).audioCame();
-  return { clock, refusals, open, heard, refusedStart, acceptedStart };
+  const acceptedStart = (url = streamUrl, on = refusals) => on.heardOnMediaSource(url);
+  return { clock, refusals, paths, open, refusedStart, acceptedStart };
 }
 
 describe('which starts skip MediaSource', () => {
@@ -58,32 +61,46 @@ describe('which starts skip MediaSource', () => {
     expect(refusals.refused(streamUrl)).toBe(true);
   });
 
-  it('a failure the element does not overcome (no network) is not remembered', async () => {
-    const { refusals, heard } = await setup();
-    refusals.watchMediaSource(streamUrl, recordingListener(heard)).failed(noCorsHeader);
+  it.each<[string, (paths: StreamPaths) => void]>([
+    [
+      'a failure the element does not overcome (no network)',
+      (paths) => paths.failed(streamUrl, paths.first(streamUrl, listener), noCorsHeader),
+    ],
+    [
+      'a reconnect that fails after MediaSource read the stream (the network went)',
+      (paths) => {
+        const mediaSource = paths.first(streamUrl, listener);
+        paths.heard(streamUrl, mediaSource);
+        paths.failed(streamUrl, mediaSource, noCorsHeader);
+        paths.heard(streamUrl, paths.fallback(streamUrl, listener));
+      },
+    ],
+    [
+      'the element playing after its own start, with no MediaSource failure before it',
+      (paths) => paths.heard(streamUrl, paths.fallback(streamUrl, listener)),
+    ],
+    [
+      'a failure that names no element path (a 404)',
+      (paths) => {
+        paths.failed(streamUrl, paths.first(streamUrl, listener), { ...noCorsHeader, elementMayPlay: false });
+        paths.heard(streamUrl, paths.fallback(streamUrl, listener));
+      },
+    ],
+  ])('%s is no refusal', async (_case, start) => {
+    const { refusals, paths } = await setup();
+    start(paths);
     expect(refusals.refused(streamUrl)).toBe(false);
   });
 
-  it('a reconnect that fails after MediaSource read the stream (the network went) is not remembered', async () => {
-    const { refusals, heard } = await setup();
-    const mediaSource = refusals.watchMediaSource(streamUrl, recordingListener(heard));
-    mediaSource.audioCame();
-    mediaSource.failed(noCorsHeader);
-    refusals.watchElement(streamUrl, recordingListener(heard)).audioCame();
-    expect(refusals.refused(streamUrl)).toBe(false);
-  });
-
-  it('the element playing after its own start, with no MediaSource failure before it, is no refusal', async () => {
-    const { refusals, heard } = await setup();
-    refusals.watchElement(streamUrl, recordingListener(heard)).audioCame();
-    expect(refusals.refused(streamUrl)).toBe(false);
-  });
-
-  it('a failure that names no element path (a 404) is not remembered', async () => {
-    const { refusals, heard } = await setup();
-    refusals.watchMediaSource(streamUrl, recordingListener(heard)).failed({ ...noCorsHeader, elementMayPlay: false });
-    refusals.watchElement(streamUrl, recordingListener(heard)).audioCame();
-    expect(refusals.refused(streamUrl)).toBe(false);
+  it('the element confirms a refusal once: later element starts do not renew it, so it still ends a day after it was seen', async () => {
+    const { clock, open, paths, refusedStart } = await setup();
+    refusedStart();
+    clock.nowMs += 23 * hourMs;
+    // A start on a station remembered as unreadable goes straight to the element, which plays.
+    const start = paths.first(streamUrl, listener);
+    paths.heard(streamUrl, start);
+    clock.nowMs += 2 * hourMs;
+    expect((await open()).refused(streamUrl)).toBe(false);
   });
 
   it('another stream URL is not affected', async () => {
@@ -91,24 +108,6 @@ describe('which starts skip MediaSource', () => {
     refusedStart('https://other.example/stream');
     expect(refusals.refused(streamUrl)).toBe(false);
     expect(refusals.refused('https://other.example/stream')).toBe(true);
-  });
-
-  it('passes every call on to the listener it wraps', async () => {
-    const { refusals, heard } = await setup();
-    for (const listener of [
-      refusals.watchMediaSource(streamUrl, recordingListener(heard)),
-      refusals.watchElement(streamUrl, recordingListener(heard)),
-    ]) {
-      listener.answered();
-      listener.audioCame();
-      listener.failed(noCorsHeader);
-      listener.lost('dropped');
-    }
-    expect(heard).toEqual(
-      Array(2)
-        .fill(['answered', 'audioCame', `failed ${noCorsHeader.cause}`, 'lost dropped'])
-        .flat(),
-    );
   });
 });
 

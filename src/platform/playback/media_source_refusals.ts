@@ -1,5 +1,4 @@
 import type { PreferenceStore } from '../preference_store';
-import type { ConnectionListener } from './connection';
 
 /** The stored refusals: stream URL → when its refusal was seen, in ms since the epoch. */
 export const refusalsStorageKey = 'mediaSourceRefusals';
@@ -8,7 +7,16 @@ export const refusalMemoryMs = 24 * 60 * 60 * 1000;
 
 type RefusedAt = Record<string, number>;
 
-/** Streams MediaSource could not read (no CORS header, a type it can't take) and the element played: their starts skip MediaSource. */
+/**
+ * A refusal seen at `atMs` still holds at `nowMs`; one from the future (a clock set back) has expired.
+ * The page's inline press catcher is built with this function's source: it refers to nothing outside itself.
+ */
+export function refusalIsFresh(atMs: unknown, nowMs: number, memoryMs: number): boolean {
+  if (typeof atMs !== 'number') return false;
+  const ageMs = nowMs - atMs;
+  return ageMs >= 0 && ageMs < memoryMs;
+}
+
 export class MediaSourceRefusals {
   // For the page's life, and through the store for a day across starts; a MediaSource start that plays
   // clears the memory. A store that is missing or fails leaves the page's own memory.
@@ -37,34 +45,19 @@ export class MediaSourceRefusals {
     return at !== undefined && this.fresh(at);
   }
 
-  /** The listener for a MediaSource connection to `url`: its audio clears the memory; a failure the element may overcome is held until the element plays. */
-  watchMediaSource(url: string, listener: ConnectionListener): ConnectionListener {
-    let read = false;
-    return {
-      ...listener,
-      audioCame: () => {
-        read = true;
-        this.accepted(url);
-        listener.audioCame();
-      },
-      failed: (failure) => {
-        // No network looks the same to fetch as no CORS header: only the element's audio tells them apart.
-        // A stream this connection has read sends the header: a reconnect that fails is no refusal.
-        if (failure.elementMayPlay && !read) this.awaitingElementAudio.add(url);
-        listener.failed(failure);
-      },
-    };
+  /** MediaSource could not read `url` in a way the element may overcome: the element's audio will tell (no network looks the same to fetch). */
+  suspect(url: string): void {
+    this.awaitingElementAudio.add(url);
   }
 
-  /** The listener for the element's own connection to `url`: where MediaSource has just failed, its audio makes the refusal known. */
-  watchElement(url: string, listener: ConnectionListener): ConnectionListener {
-    return {
-      ...listener,
-      audioCame: () => {
-        if (this.awaitingElementAudio.delete(url)) this.noteRefused(url);
-        listener.audioCame();
-      },
-    };
+  /** The element played `url` on its own: where MediaSource had just failed, the refusal is known. */
+  heardOnElement(url: string): void {
+    if (this.awaitingElementAudio.delete(url)) this.noteRefused(url);
+  }
+
+  /** MediaSource played `url`: the station is read again from now on. */
+  heardOnMediaSource(url: string): void {
+    this.accepted(url);
   }
 
   private noteRefused(url: string): void {
@@ -84,10 +77,8 @@ export class MediaSourceRefusals {
     this.write(rest);
   }
 
-  /** A clock set back makes a refusal from the future: that one has expired too. */
   private fresh(atMs: number): boolean {
-    const ageMs = this.nowMs() - atMs;
-    return ageMs >= 0 && ageMs < this.rememberMs;
+    return refusalIsFresh(atMs, this.nowMs(), this.rememberMs);
   }
 
   private readStored(): RefusedAt {

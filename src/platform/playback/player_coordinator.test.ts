@@ -13,7 +13,8 @@ beforeAll(() => loadFeedModule());
 function setup(options: Omit<StreamingPlayerOptions, 'audio' | 'clock'> = {}) {
   const element = new FakeAudioElement();
   const clock = new ManualClock();
-  const player = createStreamingPlayer({ audio: element, clock, ...options });
+  // No spread in the back-off unless a test asks for it: the delays are the schedule's own.
+  const player = createStreamingPlayer({ audio: element, clock, random: () => 0.5, ...options });
   const seen: string[] = [];
   player.playbackEventStream.subscribe({
     next: (event) => seen.push(`${event.processingState} ${event.playing ? 'playing' : 'paused'}`),
@@ -402,7 +403,7 @@ describe('reconnecting a live stream', () => {
   it.each([
     { audioS: 10, delaysMs: [500, 1_000, 500, 1_000] },
     // Audio that drops again within 10 s goes on with the back-off instead of starting it over.
-    { audioS: 3, delaysMs: [500, 1_000, 2_000, 4_000] },
+    { audioS: 3, delaysMs: [500, 1_000, 1_000, 1_000] },
   ])('after $audioS s of audio between two drops, waits $delaysMs before the attempts', async ({ audioS, delaysMs }) => {
     const { element, clock, seen, startPlaying, drop, progress } = setup();
     await startPlaying();
@@ -441,13 +442,13 @@ describe('reconnecting a live stream', () => {
     return attemptsAtMs;
   }
 
-  it('backs off from 0.5 s, doubling up to 10 s, while the station refuses', async () => {
+  it('while the station refuses, tries every second for the first 15 s, then backs off doubling up to 10 s', async () => {
     const fixture = setup();
     await fixture.startPlaying();
     fixture.drop();
     const attemptsAtMs = failAttempts(fixture, (element) => element.fireError(4, 'refused'), 60_000);
     const gapsMs = attemptsAtMs.map((atMs, i) => atMs - (attemptsAtMs[i - 1] ?? 0));
-    expect(gapsMs.slice(0, 8)).toEqual([500, 1_000, 2_000, 4_000, 8_000, 10_000, 10_000, 10_000]);
+    expect(gapsMs.slice(0, 21)).toEqual([500, ...Array(15).fill(1_000), 2_000, 4_000, 8_000, 10_000, 10_000]);
     expect(fixture.seen).toEqual(['buffering playing']);
   });
 
@@ -486,14 +487,14 @@ describe('reconnecting a live stream', () => {
   );
 
   it('tries again at once when the browser comes back online', async () => {
-    let goOnline = () => {};
-    const fixture = setup({ online: { subscribe: (listener) => ((goOnline = listener), () => {}) } });
+    let goOnline = (_online: boolean) => {};
+    const fixture = setup({ online: { online: true, subscribe: (listener) => ((goOnline = listener), () => {}) } });
     await fixture.startPlaying();
     fixture.drop();
-    const attemptsAtMs = failAttempts(fixture, (element) => element.fireError(4, 'refused'), 20_000);
-    expect(attemptsAtMs.length).toBeLessThan(6);
+    // Well into the outage, each refused attempt leaves a wait before the next.
+    failAttempts(fixture, (element) => element.fireError(4, 'refused'), 20_000);
     fixture.element.calls.length = 0;
-    goOnline();
+    goOnline(true);
     expect(fixture.element.calls).toEqual([`src=${streamUrl}`, 'load']);
   });
 

@@ -1,222 +1,335 @@
-import type { Connection, ConnectionFailure, ConnectionListener } from './connection';
-import { PlayerError, type ReleasableStreamingPlayer, type SourceOptions } from './player_types';
-import type { Phase } from './phase_timer';
-import { type MediaFailure, mediaErrNetwork, seconds, unreachable } from './player_messages';
-import type { RecoveryDecision, Trouble } from './reconnect_policy';
-import { ElementFollower, refillCheckMs } from './element_follower';
+import { createLatestValueStream, type LatestValueStream, type ValueStream } from '../value_stream';
+import type { Connection, ConnectionListener } from './connection';
+import { type DecideLimits, decide } from './decide';
+import { type ElementInput, ElementEvents } from './element_events';
+import { PendingLoad } from './pending_load';
+import { seconds } from './player_messages';
+import {
+  type BoundedWait,
+  type Effect,
+  type Mode,
+  type PlaybackProblem,
+  type PlayerInput,
+  problemOf,
+  publishedOf,
+  type Readings,
+  shouldBeMoving,
+} from './player_mode';
+import { PlayerState } from './player_state';
+import {
+  type AudioElementLike,
+  bufferedAheadS,
+  type OnlineSignal,
+  type PlaybackEvent,
+  type PlayerClock,
+  PlayerError,
+  type PlayerProcessingState,
+  type ReleasableStreamingPlayer,
+  type SourceOptions,
+} from './player_types';
+import type { ReconnectPolicyOptions } from './reconnect_policy';
+import { RecoveryDriver } from './recovery_driver';
+import { StallWatch } from './stall_detector';
+import type { StreamPaths } from './stream_paths';
+import { isAutoplayRefusal } from './trouble';
+
+/** What the coordinator works with; every bound in ms. */
+export interface CoordinatorSetup {
+  readonly element: AudioElementLike;
+  readonly clock: PlayerClock;
+  readonly paths: StreamPaths;
+  readonly network: OnlineSignal;
+  readonly log: (line: string) => void;
+  readonly policy: ReconnectPolicyOptions;
+  readonly limits: DecideLimits;
+  /** The wait for the station's first bytes, and once they come, for the element to have something playable. */
+  readonly boundsMs: Readonly<Record<BoundedWait, number>>;
+}
 
 /**
- * The streaming player: takes the listener's commands, drives one connection at a time, and asks
- * the reconnect policy what to do about trouble; the element's own events are followed by its base.
+ * The streaming player: holds the one mode, hands each input with what the element and the clock say
+ * to `decide`, and carries out the effects it returns, one connection at a time.
  */
-export class PlayerCoordinator extends ElementFollower implements ReleasableStreamingPlayer {
+export class PlayerCoordinator implements ReleasableStreamingPlayer {
+  private mode: Mode = { kind: 'idle', playing: false };
+  private readonly published: PlayerState;
+  private readonly problem: LatestValueStream<PlaybackProblem | null> = createLatestValueStream<PlaybackProblem | null>(null);
+  private readonly load = new PendingLoad();
+  private readonly recovery: RecoveryDriver;
+  private readonly watch: StallWatch;
+  private readonly elementEvents: ElementEvents;
+  private readonly releaseNetwork: () => void;
+  private connection: Connection | null = null;
+  /** The address the current connection plays. */
+  private connectionUrl = '';
+  /** When our last connection to a station was let go: the station may count it a while longer. */
+  private leftStation: { url: string; atMs: number } | null = null;
+  private bound: { timer: unknown; wait: BoundedWait } | null = null;
+  private readonly queue: PlayerInput[] = [];
+  private handling = false;
+  /** The element's `play()` that the last start made, for `play` to hand its caller. */
+  private lastStart: Promise<void> | null = null;
+  readonly playbackEventStream: ValueStream<PlaybackEvent>;
+  /** What the listener is to be told: why playback failed, or that the network is gone while it should play. */
+  readonly problems: ValueStream<PlaybackProblem | null>;
+
+  constructor(private readonly setup: CoordinatorSetup) {
+    this.published = new PlayerState(setup.clock);
+    this.playbackEventStream = this.published.stream;
+    this.problems = { subscribe: (listener) => this.problem.subscribe(listener) };
+    this.recovery = new RecoveryDriver(setup.policy, setup.clock, (decision) => {
+      if (decision.type === 'attempt') this.send({ type: 'attempt', rebuild: decision.rebuild });
+      else if (decision.type === 'give-up') {
+        const logLine = `stream lost: gave up reconnecting after ${seconds(setup.policy.giveUpAfterMs)} (${decision.cause})`;
+        this.send({ type: 'give-up', message: decision.message, logLine });
+      }
+    });
+    this.watch = new StallWatch(setup.clock, setup.limits.stallTimeoutMs, () =>
+      this.send({ type: 'watch-due', silentForMs: this.watch.silentForMs(this.element.currentTime) }),
+    );
+    this.elementEvents = new ElementEvents(setup.element, (input) => this.fromElement(input));
+    this.releaseNetwork = setup.network.subscribe((online) => this.send({ type: online === false ? 'offline' : 'online' }));
+  }
+
+  get playing(): boolean {
+    return this.published.playing;
+  }
+
+  get processingState(): PlayerProcessingState {
+    return this.published.processingState;
+  }
+
   setUrl(url: string, options: SourceOptions = {}): Promise<number | null> {
     // A second source interrupts the first one's load rather than completing it.
     this.load.interrupt('source');
-    this.recovery.stop();
-    if (this.source !== null) {
-      this.dropSource();
-      this.published.change('idle');
-    }
-    this.source = url;
-    this.liveByContract = options.live === true;
-    this.live = false;
-    this.useConnection(this.setup.connections.first(url, this.listenerFor(url)));
-    this.published.change('loading');
-    return this.load.start();
+    const loading = this.load.start();
+    this.send({ type: 'set-url', url, live: options.live === true });
+    return loading;
   }
 
   play(): Promise<void> {
-    if (this.playing) return Promise.resolve();
-    this.published.change(this.published.processingState, true);
-    // Without a loaded source the flag is all there is: the load starts the element.
-    const connection = this.connection;
-    if (!connection || !this.loaded || this.recovery.recovering) return Promise.resolve();
-    if (!connection.open) connection.connect(false);
-    return this.startElement();
+    this.lastStart = null;
+    this.send({ type: 'play' });
+    return this.lastStart ?? Promise.resolve();
   }
 
   pause(): Promise<void> {
-    const connection = this.connection;
-    if (this.load.active || (this.playing && this.recovery.recovering && !(connection?.playsOnWhileReconnecting && this.loaded))) {
-      // The listener's last word: a stream still connecting must not start, and a lost one has nothing to pause on.
-      this.load.interrupt('pause');
-      this.recovery.stop();
-      this.dropSource();
-      this.published.change('idle', false);
-      return Promise.resolve();
-    }
-    if (!this.playing) return Promise.resolve();
-    this.settlePaused();
-    if (this.source !== null) this.element.pause();
+    this.send({ type: 'pause' });
     return Promise.resolve();
   }
 
   stop(): Promise<void> {
-    this.load.interrupt('stop');
-    this.recovery.stop();
-    if (this.source !== null) this.dropSource();
-    this.published.change('idle', false);
+    this.send({ type: 'stop' });
     return Promise.resolve();
   }
 
-  private listenerFor(url: string): ConnectionListener {
-    const current = () => this.source === url && this.connection !== null;
+  /** Removes every listener and timer and drops the source; the player is unusable afterwards. */
+  release(): void {
+    this.load.interrupt('release');
+    this.recovery.stop();
+    this.watch.disarm();
+    this.setBound(null);
+    if (this.connection) this.dropSource();
+    this.elementEvents.release();
+    this.releaseNetwork();
+  }
+
+  private get element(): AudioElementLike {
+    return this.setup.element;
+  }
+
+  private fromElement(input: ElementInput): void {
+    if (input.type !== 'time') {
+      this.send(input);
+      return;
+    }
+    const moved = this.watch.note(shouldBeMoving(this.mode, this.element.paused), this.element.currentTime);
+    if (moved) this.send({ type: 'moved' });
+  }
+
+  /** Handles `input` now, or after the one being handled: effects that cause inputs never nest. */
+  private send(input: PlayerInput): void {
+    this.queue.push(input);
+    if (this.handling) return;
+    this.handling = true;
+    try {
+      for (let next = this.queue.shift(); next; next = this.queue.shift()) this.handle(next);
+    } finally {
+      this.handling = false;
+    }
+  }
+
+  private handle(input: PlayerInput): void {
+    const readings = this.read();
+    const { mode, effects } = decide(this.mode, input, readings, this.setup.limits);
+    this.mode = mode;
+    for (const effect of effects) this.carryOut(effect);
+    this.publish();
+  }
+
+  private read(): Readings {
+    const connection = this.connection;
+    const source = 'source' in this.mode ? this.mode.source.url : null;
+    const left = this.leftStation;
+    const nowMs = this.setup.clock.nowMs();
     return {
-      answered: () => {
-        if (current() && this.phase.current === 'answer') this.phase.start('load');
-      },
-      audioCame: () => {
-        if (!current() || !this.recovery.recovering) return;
-        this.recovery.handle({ type: 'audio-came' });
-        // A new pipeline still has to show it can play: its load is bounded too.
-        if (!this.loaded) this.phase.start('load');
-        else if (this.playing) this.startWatching();
-        else this.phase.stop();
-      },
-      failed: (failure) => {
-        if (current()) this.onConnectionFailed(failure);
-      },
-      lost: (cause) => {
-        if (current()) this.onConnectionLost(cause);
-      },
+      nowMs,
+      online: this.setup.network.online !== false,
+      elementPaused: this.element.paused,
+      elementEnded: this.element.ended,
+      bufferedAheadS: bufferedAheadS(this.element),
+      traits: connection?.traits ?? null,
+      feed: connection?.feedReading() ?? null,
+      connectionOpen: connection?.open === true,
+      watching: this.watch.armed,
+      msSinceLeftStation: left !== null && left.url === source ? nowMs - left.atMs : null,
     };
   }
 
-  private useConnection(connection: Connection, connectNow = true): void {
-    this.releaseConnection();
-    this.connection = connection;
-    if (connectNow) this.connectNow(true);
+  /** The one place the state is published: the mode as it stands, or `as` in its place. */
+  private publish(as?: { processing: PlayerProcessingState; playing: boolean }): void {
+    const view = as ?? publishedOf(this.mode);
+    this.published.change(view.processing, view.playing);
+    const problem = problemOf(this.mode, this.setup.network.online !== false);
+    if (problem !== this.problem.value) this.problem.add(problem);
   }
 
+  private carryOut(effect: Effect): void {
+    const connection = this.connection;
+    switch (effect.type) {
+      case 'publish':
+        this.publish(effect.as);
+        break;
+      case 'report':
+        this.published.fail(new PlayerError(effect.error.code, effect.error.message));
+        break;
+      case 'log':
+        this.setup.log(effect.line);
+        break;
+      case 'open-source':
+        this.attach(this.urlNow(), (listener) => this.setup.paths.first(this.urlNow(), listener));
+        this.connectNow(true);
+        break;
+      case 'use-fallback':
+        this.attach(this.urlNow(), (listener) => this.setup.paths.fallback(this.urlNow(), listener));
+        if (effect.connectNow) this.connectNow(true);
+        break;
+      case 'connect':
+        this.connectNow(effect.rebuild);
+        break;
+      case 'reopen':
+        if (connection && !connection.open) connection.connect(false);
+        break;
+      case 'disconnect':
+        connection?.disconnect();
+        break;
+      case 'drop-source':
+        this.dropSource();
+        break;
+      case 'start-element':
+        this.startElement();
+        break;
+      case 'pause-element':
+        this.element.pause();
+        break;
+      case 'complete-load':
+        this.load.complete(effect.durationMs);
+        break;
+      case 'fail-load':
+        this.load.fail(new PlayerError(effect.error.code, effect.error.message));
+        break;
+      case 'interrupt-load':
+        this.load.interrupt(effect.reason);
+        break;
+      case 'bound':
+        this.setBound(effect.wait);
+        break;
+      case 'watch':
+        if (effect.restart) this.watch.restart(this.element.currentTime);
+        if (effect.inMs === null && !effect.restart) this.watch.disarm();
+        else this.watch.arm(effect.inMs ?? undefined);
+        break;
+      case 'recovery':
+        if (effect.event.type === 'stopped') this.recovery.stop();
+        else this.recovery.handle(effect.event);
+        break;
+      case 'heard':
+        if (connection) this.setup.paths.heard(this.connectionUrl, connection);
+        break;
+      case 'playhead-moved':
+        connection?.playheadMoved();
+        break;
+    }
+  }
+
+  private urlNow(): string {
+    return 'source' in this.mode ? this.mode.source.url : '';
+  }
+
+  /** Makes the current connection; its reports count only while it is the current one. */
+  private attach(url: string, make: (listener: ConnectionListener) => Connection): void {
+    let made: Connection | null = null;
+    const current = () => made !== null && this.connection === made;
+    const listener: ConnectionListener = {
+      answered: () => current() && this.send({ type: 'answered' }),
+      audioCame: () => current() && this.send({ type: 'audio-came' }),
+      failed: (failure) => {
+        if (!made || !current()) return;
+        this.setup.paths.failed(url, made, failure);
+        this.send({ type: 'connection-failed', failure });
+      },
+      lost: (cause) => current() && this.send({ type: 'connection-lost', cause }),
+    };
+    this.releaseConnection();
+    made = make(listener);
+    this.connection = made;
+    this.connectionUrl = url;
+  }
+
+  /** Never two connections to the station at once: a listener slot may be all there is. */
   private connectNow(rebuild: boolean): void {
     const connection = this.connection;
     if (!connection) return;
-    // Never two connections to the station at once: a listener slot may be all there is.
     connection.disconnect();
-    if (connection.connect(rebuild)) {
-      this.loaded = false;
-      // A new pipeline has no audio yet, whatever the old one had buffered.
-      if (this.recovery.recovering) this.published.change('buffering');
-    }
-    this.phase.start('answer');
+    if (connection.connect(rebuild)) this.queue.unshift({ type: 'pipeline-replaced' });
   }
 
-  private onConnectionFailed(failure: ConnectionFailure): void {
-    const url = this.source;
-    if (url === null) return;
-    if (failure.elementMayPlay) {
-      // No CORS header, or a type MediaSource can't take: the element can still play the stream on its own.
-      const recovering = this.recovery.recovering;
-      this.useConnection(this.setup.connections.fallback(url, this.listenerFor(url)), !recovering);
-      // In a recovery the policy makes the attempt, at once.
-      if (recovering) this.recovery.handle({ type: 'attempt-failed', cause: failure.cause, formatChanged: true });
-      return;
-    }
-    if (this.load.active) this.failLoad(unreachable(failure.cause));
-    else if (this.recovery.recovering)
-      this.recovery.handle({ type: 'attempt-failed', cause: failure.cause, formatChanged: failure.formatChanged });
-    else if (this.playing) this.onTrouble(failure.formatChanged ? 'format-changed' : 'connection-lost', failure.cause);
+  private startElement(): void {
+    const started = this.element.play();
+    this.lastStart = started;
+    started.catch((error: unknown) => this.send({ type: 'start-rejected', autoplayRefused: isAutoplayRefusal(error) }));
   }
 
-  private onConnectionLost(cause: string): void {
-    if (this.load.active) this.failLoad(unreachable(cause));
-    else if (!this.playing) return;
-    else if (this.recovery.recovering) this.recovery.handle({ type: 'attempt-failed', cause });
-    else this.onTrouble('connection-lost', cause);
+  private setBound(wait: BoundedWait | null): void {
+    if (this.bound) this.setup.clock.clearTimeout(this.bound.timer);
+    this.bound = null;
+    if (wait === null) return;
+    const waitedMs = this.setup.boundsMs[wait];
+    const timer = this.setup.clock.setTimeout(() => {
+      this.bound = null;
+      this.send({ type: 'bound-passed', wait, waitedMs });
+    }, waitedMs);
+    this.bound = { timer, wait };
   }
 
-  protected retryLoad(): void {
-    this.connectNow(true);
-  }
-
-  protected onTrouble(trouble: Trouble, cause: string): void {
+  /** Lets go of the connection; the station may count it a while longer. */
+  private releaseConnection(): void {
     const connection = this.connection;
     if (!connection) return;
-    this.endRefill();
-    const playsOn = connection.playsOnWhileReconnecting && trouble !== 'stuck' && trouble !== 'format-changed';
-    if (!playsOn) this.published.change('buffering');
-    if (trouble !== 'slow') this.phase.stop();
-    this.recovery.handle({ type: 'trouble', trouble, cause, playsOnWhileReconnecting: playsOn });
+    connection.release();
+    this.connection = null;
+    this.leftStation = { url: this.connectionUrl, atMs: this.setup.clock.nowMs() };
   }
 
-  /** Carries out what the reconnect policy decided. */
-  protected carryOut(decision: RecoveryDecision): void {
-    if (decision.type === 'attempt') {
-      this.connectNow(decision.rebuild);
-      return;
+  /** Releases the connection and the element's source; `src = ''` would raise an error event, removing it does not. */
+  private dropSource(): void {
+    this.releaseConnection();
+    this.setup.paths.dropped();
+    try {
+      this.element.removeAttribute('src');
+      this.element.load();
+    } catch {
+      // A release that fails leaves nothing of ours to clean up.
     }
-    if (decision.type !== 'give-up') return;
-    this.recovery.stop();
-    this.dropSource();
-    this.published.change('idle', false);
-    this.setup.log(`stream lost: gave up reconnecting after ${seconds(this.setup.policy.giveUpAfterMs)} (${decision.cause})`);
-    this.published.fail(new PlayerError(mediaErrNetwork, decision.message));
-  }
-
-  protected onErrorWhileAudioPlaysOn(error: MediaFailure): void {
-    const url = this.source;
-    if (this.connection?.survivesElementError !== false || url === null) {
-      this.setup.log(`playback error while the audio plays on, ignored: ${error.message}`);
-      this.phase.start('watch');
-      return;
-    }
-    // The element itself plays on through such an error.
-    this.setup.log(`playback error while the audio plays on (${error.message}): the element's own source takes over`);
-    this.useConnection(this.setup.connections.fallback(url, this.listenerFor(url)));
-  }
-
-  protected onPhaseEnd(phase: Phase): void {
-    if (phase === 'watch') {
-      this.checkPlayback();
-      return;
-    }
-    const waitedS = Math.round(this.phase.boundOf(phase) / 1000);
-    const cause = phase === 'answer' ? `no answer in ${waitedS} s` : `nothing playable came in ${waitedS} s`;
-    if (this.load.active) {
-      this.failLoad(unreachable(cause));
-      return;
-    }
-    this.connection?.disconnect();
-    if (this.recovery.attemptInFlight) this.recovery.handle({ type: 'attempt-failed', cause });
-    else if (this.connection) this.onTrouble(this.connection.troubleWhenElementFails(), cause);
-  }
-
-  /** The watch's look at playing audio, at its timer. */
-  private checkPlayback(): void {
-    const connection = this.connection;
-    if (connection && this.refill.holding) {
-      this.checkRefill(connection);
-      return;
-    }
-    const watching = this.playing && connection !== null && this.loaded && !this.recovery.recovering && !this.element.paused;
-    if (!watching) return;
-    const verdict = this.watch.check(connection, this.element.currentTime, this.nowMs);
-    if (verdict.type === 'failed') this.fail(verdict.error);
-    else if (verdict.type === 'fine') this.phase.start('watch', verdict.recheckInMs);
-    else {
-      // A connection gone quiet is closed before another is made.
-      if (verdict.trouble === 'connection-lost') connection.disconnect();
-      this.onTrouble(verdict.trouble, verdict.cause);
-      if (verdict.recheckInMs !== null) this.phase.start('watch', verdict.recheckInMs);
-    }
-  }
-
-  /** While the element is held for its buffer to refill: go on once it holds enough, or count the connection lost. */
-  private checkRefill(connection: Connection): void {
-    const verdict = this.refill.check(connection, this.nowMs);
-    if (verdict.type === 'holding') this.phase.start('watch', refillCheckMs);
-    else if (verdict.type === 'refilled') this.endRefill();
-    else {
-      connection.disconnect();
-      this.onTrouble('connection-lost', verdict.cause);
-    }
-  }
-
-  /** Lets a held element play on, from what it has and what comes. */
-  private endRefill(): void {
-    if (!this.refill.release() || !this.playing) return;
-    void this.element.play().catch(() => {});
-    if (!this.recovery.recovering) this.startWatching();
   }
 }

@@ -1,5 +1,3 @@
-import { PlayerError } from './player_types';
-
 /** An element's media error, as the player keeps it. */
 export interface MediaFailure {
   readonly code: number;
@@ -22,16 +20,16 @@ export function mediaFailure(error: { readonly code: number; readonly message: s
 }
 
 /** What a failed load tells the listener: the browser hides the HTTP status, so say what is known. */
-export function loadFailure(code: number, station: string): PlayerError {
-  if (code === mediaErrDecode) return new PlayerError(code, `The station's audio could not be decoded (${station})`);
-  if (code === mediaErrNetwork) return new PlayerError(code, `Can't reach the station: the connection failed (${station})`);
+export function loadFailure(code: number, station: string): MediaFailure {
+  if (code === mediaErrDecode) return { code, message: `The station's audio could not be decoded (${station})` };
+  if (code === mediaErrNetwork) return { code, message: `Can't reach the station: the connection failed (${station})` };
   // Refused, not found, a web page instead of audio: the element reports them all as a format error.
-  return new PlayerError(code, `Can't reach the station: no audio came from ${station}`);
+  return { code, message: `Can't reach the station: no audio came from ${station}` };
 }
 
 /** A failure to reach the station, for a cause in words. */
-export function unreachable(cause: string): PlayerError {
-  return new PlayerError(mediaErrNetwork, `Can't reach the station: ${cause}`);
+export function unreachable(cause: string): MediaFailure {
+  return { code: mediaErrNetwork, message: `Can't reach the station: ${cause}` };
 }
 
 /** A length of time as the player's lines say it: "2 min", "2.5 s". */

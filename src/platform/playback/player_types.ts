@@ -100,10 +100,12 @@ export interface PlayerClock {
   clearTimeout(handle: unknown): void;
 }
 
-/** Tells when the browser comes back online. */
+/** Whether the browser believes it has a network, and when that changes. */
 export interface OnlineSignal {
-  /** Calls `listener` at each return online; returns the release. */
-  subscribe(listener: () => void): () => void;
+  /** False only where the browser says it is offline; a connection may still fail while true. */
+  readonly online: boolean;
+  /** Calls `listener` with true at each return online and false at each loss; returns the release. */
+  subscribe(listener: (online: boolean) => void): () => void;
 }
 
 /** Seconds of audio buffered ahead of the playhead. */

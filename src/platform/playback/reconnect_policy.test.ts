@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ReconnectPolicy, type RecoveryEvent } from './reconnect_policy';
+import { defaultReconnectPolicyOptions, ReconnectPolicy, type RecoveryEvent } from './reconnect_policy';
+
+/** The schedule without its spread: every delay as planned. */
+const unspread = { ...defaultReconnectPolicyOptions, random: () => 0.5 };
 
 /** Short names for the events a row plays, at their times. */
 const events: Record<string, RecoveryEvent> = {
@@ -21,7 +24,7 @@ const events: Record<string, RecoveryEvent> = {
  * player's one timer would, up to the last line; returns the decisions as `"<ms> attempt"`, `"<ms> give up: …"`.
  */
 function decisions(script: string[]): string[] {
-  const policy = new ReconnectPolicy();
+  const policy = new ReconnectPolicy(unspread);
   const seen: string[] = [];
   const lines = script.map((line) => {
     const [at, ...name] = line.split(' ');
@@ -47,8 +50,8 @@ function decisions(script: string[]): string[] {
 }
 
 /** The attempts' times when every one fails at once. */
-function failingEveryAttempt(first: string, untilMs: number): string[] {
-  const policy = new ReconnectPolicy();
+function failingEveryAttempt(first: string, untilMs: number, options = unspread): string[] {
+  const policy = new ReconnectPolicy(options);
   const [at, ...name] = first.split(' ');
   const seen: string[] = [];
   let decision = policy.handle(events[name.join(' ')], Number(at));
@@ -69,20 +72,28 @@ function failingEveryAttempt(first: string, untilMs: number): string[] {
 
 describe('when to reconnect', () => {
   it.each([
-    { row: 'backs off from 0.5 s, doubling to 10 s', first: '0 lost', times: ['500', '1500', '3500', '7500', '15500', '25500', '35500'] },
-    // The buffer plays on, so the first attempt goes at once and the back-off starts one attempt later.
+    // Most station restarts are short: the first 15 s are tried every second, so sound comes soon after the station.
+    {
+      row: 'after half a second, tries every second for 15 s, then backs off doubling to 10 s',
+      first: '0 lost',
+      times: [...Array.from({ length: 16 }, (_, i) => `${500 + 1_000 * i}`), '17500', '21500', '29500', '39500'],
+    },
+    // The buffer plays on, so the first attempt goes at once.
     {
       row: 'goes at once first on a path that plays on',
       first: '0 lost, playing on',
-      times: ['0', '500', '1500', '3500', '7500', '15500'],
+      times: [...Array.from({ length: 16 }, (_, i) => `${1_000 * i}`), '17000', '21000', '29000', '39000'],
     },
-  ])('$row', ({ first, times }) => {
-    expect(failingEveryAttempt(first, 40_000).slice(0, times.length)).toEqual(times);
+    // Spread either way by half: listeners dropped together by one restart come back apart.
+    { row: 'spread down by up to half', first: '0 lost', times: ['250', '750', '1250'], options: { ...unspread, random: () => 0 } },
+    { row: 'spread up by up to half', first: '0 lost', times: ['750', '2250', '3750'], options: { ...unspread, random: () => 0.999_999 } },
+  ])('$row', ({ first, times, options }) => {
+    expect(failingEveryAttempt(first, 40_000, options).slice(0, times.length)).toEqual(times);
   });
 
   it('gives up 2 minutes after the trouble began, naming the latest cause', () => {
     const made = failingEveryAttempt('0 lost', 200_000);
-    expect(made.at(-1)).toBe('120000 give up: Stream lost: refused; 15 reconnects in 2 min failed');
+    expect(made.at(-1)).toBe('120000 give up: Stream lost: refused; 28 reconnects in 2 min failed');
     expect(Number(made.at(-2))).toBeLessThan(120_000);
   });
 
@@ -96,7 +107,7 @@ describe('when to reconnect', () => {
     {
       row: 'audio that drops within 10 s goes on with the back-off',
       script: ['0 lost', '500 failed', '1600 audio', '4000 lost', '8100 audio'],
-      expected: ['500 attempt', '1500 attempt', '6000 attempt'],
+      expected: ['500 attempt', '1500 attempt', '5000 attempt'],
     },
     {
       row: 'audio that keeps dropping within 10 s is given up 2 minutes after it was last steady',
@@ -118,8 +129,8 @@ describe('when to reconnect', () => {
     { row: 'a stuck pipeline is rebuilt at once', script: ['0 stuck', '100 audio'], expected: ['0 attempt, rebuilt'] },
     {
       row: 'a format change rebuilds at once, and a second one waits its turn',
-      script: ['0 format changed', '100 failed, format changed', '700 audio'],
-      expected: ['0 attempt, rebuilt', '600 attempt, rebuilt'],
+      script: ['0 format changed', '100 failed, format changed', '1200 audio'],
+      expected: ['0 attempt, rebuilt', '1100 attempt, rebuilt'],
     },
     {
       row: 'a format change met by an attempt rebuilds the next one at once',

@@ -35,10 +35,17 @@ export type RecoveryDecision =
   /** The stream is lost; `message` says why, naming the latest cause. */
   | { readonly type: 'give-up'; readonly message: string; readonly cause: string };
 
-/** How patient the policy is; every field in ms. */
+/** How patient the policy is; every time in ms. */
 export interface ReconnectPolicyOptions {
+  /** Between the attempts early in an outage (the very first one waits half of it); later ones double from it. */
   readonly firstDelayMs: number;
   readonly maxDelayMs: number;
+  /** Most station restarts are this short: attempts come every `firstDelayMs` for this long before the back-off grows. */
+  readonly quickTriesForMs: number;
+  /** Each delay is spread by up to this share either way, so that listeners dropped together do not return together. */
+  readonly fuzz: number;
+  /** A number in [0, 1). */
+  readonly random: () => number;
   /** Audio that lasts this long counts as steady: a later trouble starts a fresh back-off. */
   readonly steadyAfterMs: number;
   /** Reconnects go on this long after audio was last steady. */
@@ -46,8 +53,11 @@ export interface ReconnectPolicyOptions {
 }
 
 export const defaultReconnectPolicyOptions: ReconnectPolicyOptions = {
-  firstDelayMs: 500,
+  firstDelayMs: 1_000,
   maxDelayMs: 10_000,
+  quickTriesForMs: 15_000,
+  fuzz: 0.5,
+  random: Math.random,
   steadyAfterMs: 10_000,
   giveUpAfterMs: 120_000,
 };
@@ -55,6 +65,10 @@ export const defaultReconnectPolicyOptions: ReconnectPolicyOptions = {
 interface Recovery {
   cause: string;
   attemptsMade: number;
+  /** When the outage began: a flapping stream keeps its first outage's time. */
+  readonly startedAtMs: number;
+  /** Attempts made once the quick tries were over. */
+  slowAttempts: number;
   readonly giveUpAtMs: number;
   /** When the next attempt is due; null while one is in flight. */
   nextAttemptAtMs: number | null;
@@ -68,6 +82,8 @@ interface Recovery {
 interface EndedRecovery {
   readonly audioCameAtMs: number;
   readonly attemptsMade: number;
+  readonly startedAtMs: number;
+  readonly slowAttempts: number;
   readonly giveUpAtMs: number;
 }
 
@@ -135,6 +151,8 @@ export class ReconnectPolicy {
     const recovery: Recovery = {
       cause,
       attemptsMade: flapping ? last.attemptsMade : 0,
+      startedAtMs: flapping ? last.startedAtMs : nowMs,
+      slowAttempts: flapping ? last.slowAttempts : 0,
       giveUpAtMs: flapping ? last.giveUpAtMs : nowMs + this.options.giveUpAfterMs,
       nextAttemptAtMs: null,
       rebuild: local,
@@ -142,7 +160,7 @@ export class ReconnectPolicy {
       formatRebuildDone: trouble === 'format-changed',
     };
     this.recovery = recovery;
-    recovery.nextAttemptAtMs = nowMs + this.delayBefore(recovery);
+    recovery.nextAttemptAtMs = nowMs + this.delayBefore(recovery, nowMs);
     return this.onTick(nowMs);
   }
 
@@ -153,7 +171,7 @@ export class ReconnectPolicy {
     if (formatChanged) recovery.rebuild = true;
     const atOnce = formatChanged && !recovery.formatRebuildDone;
     if (formatChanged) recovery.formatRebuildDone = true;
-    recovery.nextAttemptAtMs = nowMs + (atOnce ? 0 : this.delayBefore(recovery));
+    recovery.nextAttemptAtMs = nowMs + (atOnce ? 0 : this.delayBefore(recovery, nowMs));
     return this.onTick(nowMs);
   }
 
@@ -161,7 +179,8 @@ export class ReconnectPolicy {
     const recovery = this.recovery;
     if (!recovery) return;
     this.recovery = null;
-    this.lastEnded = { audioCameAtMs: nowMs, attemptsMade: recovery.attemptsMade, giveUpAtMs: recovery.giveUpAtMs };
+    const { attemptsMade, startedAtMs, slowAttempts, giveUpAtMs } = recovery;
+    this.lastEnded = { audioCameAtMs: nowMs, attemptsMade, startedAtMs, slowAttempts, giveUpAtMs };
   }
 
   private onOnline(nowMs: number): RecoveryDecision {
@@ -189,11 +208,22 @@ export class ReconnectPolicy {
     return { type: 'attempt', rebuild: recovery.rebuild };
   }
 
-  /** The back-off before the next attempt: from the first delay, doubling up to the most. */
-  private delayBefore(recovery: Recovery): number {
-    const steps = recovery.firstAttemptAtOnce ? recovery.attemptsMade - 1 : recovery.attemptsMade;
-    if (steps < 0) return 0;
-    return Math.min(this.options.firstDelayMs * 2 ** steps, this.options.maxDelayMs);
+  /**
+   * The back-off before the next attempt: half the first delay before the first one (none where the buffer
+   * plays on), the first delay while the outage is young, then doubling up to the most; each spread by the fuzz.
+   */
+  private delayBefore(recovery: Recovery, nowMs: number): number {
+    const { firstDelayMs, maxDelayMs, quickTriesForMs, fuzz, random } = this.options;
+    let delayMs: number;
+    if (recovery.attemptsMade === 0) {
+      if (recovery.firstAttemptAtOnce) return 0;
+      delayMs = firstDelayMs / 2;
+    } else if (nowMs - recovery.startedAtMs < quickTriesForMs) delayMs = firstDelayMs;
+    else {
+      recovery.slowAttempts += 1;
+      delayMs = Math.min(firstDelayMs * 2 ** recovery.slowAttempts, maxDelayMs);
+    }
+    return Math.round(delayMs * (1 + fuzz * (2 * random() - 1)));
   }
 }
 

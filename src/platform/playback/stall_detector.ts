@@ -1,3 +1,5 @@
+import type { PlayerClock } from './player_types';
+
 /** One look at the media: whether it should be moving, where it is and when. */
 export interface StallReading {
   readonly shouldBeMakingProgress: boolean;
@@ -29,5 +31,56 @@ export class StallDetector {
       return { moved, silentForMs: 0 };
     }
     return { moved, silentForMs: reading.wallMs - this.lastProgressAtMs };
+  }
+}
+
+/**
+ * The watch over audio that should move: the detector, read at the element's `timeupdate` and at the
+ * watch's one timer, whose due time the player sets.
+ */
+export class StallWatch {
+  private readonly detector = new StallDetector();
+  private timer: unknown = null;
+
+  constructor(
+    private readonly clock: PlayerClock,
+    private readonly stallTimeoutMs: number,
+    /** The timer is due: the player looks at the audio. */
+    private readonly onDue: () => void,
+  ) {}
+
+  /** The timer is set. */
+  get armed(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Notes the playhead at a `timeupdate`; true when it moved. */
+  note(shouldBeMakingProgress: boolean, mediaTimeS: number): boolean {
+    return this.detector.poll({ shouldBeMakingProgress, mediaTimeS, wallMs: this.clock.nowMs() }).moved;
+  }
+
+  /** How long the audio has stood still although it should move. */
+  silentForMs(mediaTimeS: number): number {
+    return this.detector.poll({ shouldBeMakingProgress: true, mediaTimeS, wallMs: this.clock.nowMs() }).silentForMs;
+  }
+
+  /** Watches from now on, as if the audio had just moved. */
+  restart(mediaTimeS: number): void {
+    this.detector.poll({ shouldBeMakingProgress: false, mediaTimeS, wallMs: this.clock.nowMs() });
+  }
+
+  /** Looks again in `inMs`, the stall bound by default. */
+  arm(inMs: number = this.stallTimeoutMs): void {
+    this.disarm();
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      this.onDue();
+    }, inMs);
+  }
+
+  disarm(): void {
+    if (this.timer === null) return;
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
   }
 }

@@ -1,0 +1,163 @@
+import type { ConnectionFailure, ConnectionTraits, FeedReading } from './connection';
+import type { MediaFailure } from './player_messages';
+import type { PlayerProcessingState } from './player_types';
+import type { RecoveryEvent } from './reconnect_policy';
+
+/** Why the player stopped, as the listener is told: the station out of reach, no network, no audio allowed, the stream given up on. */
+export type FailureReason = 'unreachable' | 'offline' | 'refused' | 'lost';
+
+/** What the listener should be told about playback now; null when all is as asked. */
+export type PlaybackProblem = FailureReason;
+
+/** The waits of a connection, each with its own bound: the station's answer, the element's load, a full station's slot. */
+export type BoundedWait = 'answer' | 'load' | 'slot-retry';
+
+/** The source the player has, and how far the element has got with it. */
+export interface Source {
+  readonly url: string;
+  /** The caller said the stream is live: its drops and ends are never the end of playback. */
+  readonly liveByContract: boolean;
+  readonly live: boolean;
+  /** The element has this source's metadata; until then the old source's events are left alone. */
+  readonly loaded: boolean;
+  /** The source's audio has played: a wait for data after that is a starved buffer, not its first fill. */
+  readonly playedSinceLoaded: boolean;
+}
+
+/** The player's modes; the playing flag is the listener's intent, the rest what the element has got to. */
+export type Mode =
+  | { readonly kind: 'idle'; readonly playing: boolean }
+  /** A load in progress: `setUrl`'s caller waits. */
+  | { readonly kind: 'connecting'; readonly source: Source; readonly playing: boolean; readonly wait: BoundedWait }
+  /** Loaded, the flag off; `refused` when the browser would not start the audio. */
+  | { readonly kind: 'paused'; readonly source: Source; readonly processing: PlayerProcessingState; readonly refused: boolean }
+  /** `suspect` is an element error judged by whether the audio plays on after it. */
+  | { readonly kind: 'playing'; readonly source: Source; readonly processing: 'ready' | 'buffering'; readonly suspect: MediaFailure | null }
+  /** Held paused by the player until the buffer has refilled. */
+  | { readonly kind: 'refilling'; readonly source: Source; readonly sinceMs: number }
+  /**
+   * Trouble: the reconnect policy plans attempts. `playsOn` while the old buffer still plays; `attempt` is
+   * null between attempts, else the bound it waits under and whether its audio came.
+   */
+  | {
+      readonly kind: 'reconnecting';
+      readonly source: Source;
+      readonly playsOn: boolean;
+      readonly processing: PlayerProcessingState;
+      readonly attempt: { readonly wait: BoundedWait | null; readonly audioCame: boolean } | null;
+    }
+  | { readonly kind: 'completed'; readonly source: Source }
+  | { readonly kind: 'failed'; readonly reason: FailureReason };
+
+/** What happened: a command, an element event, a connection's report, a timer, the policy's decision, the network. */
+export type PlayerInput =
+  | { readonly type: 'set-url'; readonly url: string; readonly live: boolean }
+  | { readonly type: 'play' }
+  | { readonly type: 'pause' }
+  | { readonly type: 'stop' }
+  /** `play()` on the element was rejected. */
+  | { readonly type: 'start-rejected'; readonly autoplayRefused: boolean }
+  | { readonly type: 'loaded'; readonly durationS: number }
+  | { readonly type: 'waiting'; readonly stalled: boolean }
+  /** The playhead moved. */
+  | { readonly type: 'moved' }
+  | { readonly type: 'element-play' }
+  | { readonly type: 'element-playing' }
+  | { readonly type: 'element-pause' }
+  | { readonly type: 'ended' }
+  | { readonly type: 'element-error'; readonly error: MediaFailure }
+  | { readonly type: 'answered' }
+  | { readonly type: 'audio-came' }
+  | { readonly type: 'connection-failed'; readonly failure: ConnectionFailure }
+  | { readonly type: 'connection-lost'; readonly cause: string }
+  /** The connection's `connect` made a new pipeline: the element's metadata comes again. */
+  | { readonly type: 'pipeline-replaced' }
+  | { readonly type: 'bound-passed'; readonly wait: BoundedWait; readonly waitedMs: number }
+  /** The watch's timer: `silentForMs` is how long audio that should move has stood still. */
+  | { readonly type: 'watch-due'; readonly silentForMs: number }
+  | { readonly type: 'attempt'; readonly rebuild: boolean }
+  /** `message` for the caller, `logLine` for the console. */
+  | { readonly type: 'give-up'; readonly message: string; readonly logLine: string }
+  | { readonly type: 'online' }
+  | { readonly type: 'offline' };
+
+/** What the element, the connection and the clock say as an input is handled. */
+export interface Readings {
+  readonly nowMs: number;
+  readonly online: boolean;
+  readonly elementPaused: boolean;
+  readonly elementEnded: boolean;
+  readonly bufferedAheadS: number;
+  /** The current connection's traits; null without one. */
+  readonly traits: ConnectionTraits | null;
+  readonly feed: FeedReading | null;
+  readonly connectionOpen: boolean;
+  /** The watch's timer is set. */
+  readonly watching: boolean;
+  /** Since our last connection to this source's station closed; null when none did. */
+  readonly msSinceLeftStation: number | null;
+}
+
+/** What the coordinator is to do, in order. */
+export type Effect =
+  /** Publish the mode as it stands now, or `as` in its place. */
+  | { readonly type: 'publish'; readonly as?: { readonly processing: PlayerProcessingState; readonly playing: boolean } }
+  | { readonly type: 'report'; readonly error: MediaFailure }
+  | { readonly type: 'log'; readonly line: string }
+  /** Make the first connection for the mode's source and connect it. */
+  | { readonly type: 'open-source' }
+  /** Replace the connection by the element's own source; connect it now or leave it for the policy's attempt. */
+  | { readonly type: 'use-fallback'; readonly connectNow: boolean }
+  /** Close the connection, then open a new one (a new pipeline with `rebuild`). */
+  | { readonly type: 'connect'; readonly rebuild: boolean }
+  /** Open the connection again where it is closed (after a pause). */
+  | { readonly type: 'reopen' }
+  | { readonly type: 'disconnect' }
+  /** Release the connection and the element's source. */
+  | { readonly type: 'drop-source' }
+  | { readonly type: 'start-element' }
+  | { readonly type: 'pause-element' }
+  | { readonly type: 'complete-load'; readonly durationMs: number | null }
+  | { readonly type: 'fail-load'; readonly error: MediaFailure }
+  | { readonly type: 'interrupt-load'; readonly reason: 'stop' | 'pause' }
+  | { readonly type: 'bound'; readonly wait: BoundedWait | null }
+  /** Watch the audio: in `inMs` (the stall bound by default); `restart` as if it had just moved. null stops it. */
+  | { readonly type: 'watch'; readonly inMs: number | null; readonly restart: boolean }
+  | { readonly type: 'recovery'; readonly event: RecoveryEvent }
+  /** The connection's audio was heard: the path chosen for it plays. */
+  | { readonly type: 'heard' }
+  | { readonly type: 'playhead-moved' };
+
+/** The processing state and playing flag the mode publishes. */
+export function publishedOf(mode: Mode): { processing: PlayerProcessingState; playing: boolean } {
+  switch (mode.kind) {
+    case 'idle':
+      return { processing: 'idle', playing: mode.playing };
+    case 'connecting':
+      return { processing: 'loading', playing: mode.playing };
+    case 'paused':
+      return { processing: mode.processing, playing: false };
+    case 'playing':
+      return { processing: mode.processing, playing: true };
+    case 'refilling':
+      return { processing: 'buffering', playing: true };
+    case 'reconnecting':
+      return { processing: mode.processing, playing: true };
+    case 'completed':
+      return { processing: 'completed', playing: false };
+    case 'failed':
+      return { processing: 'idle', playing: false };
+  }
+}
+
+/** What the listener is to be told in `mode`: why it failed, or that the network is gone while it should play. */
+export function problemOf(mode: Mode, online: boolean): PlaybackProblem | null {
+  if (mode.kind === 'failed') return mode.reason;
+  if (mode.kind === 'paused' && mode.refused) return 'refused';
+  return publishedOf(mode).playing && !online ? 'offline' : null;
+}
+
+/** The audio should be moving: the watch counts a standstill as trouble. */
+export function shouldBeMoving(mode: Mode, elementPaused: boolean): boolean {
+  return mode.kind === 'playing' && mode.source.loaded && !elementPaused;
+}

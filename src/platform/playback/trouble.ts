@@ -1,0 +1,123 @@
+import type { ConnectionTraits, FeedReading } from './connection';
+import { type MediaFailure, mediaErrDecode, mediaErrNetwork, mediaErrSrcNotSupported, seconds } from './player_messages';
+import type { Trouble } from './reconnect_policy';
+
+/** The bounds trouble is judged by; every field in ms, but `stuckWithAheadS`. */
+export interface TroubleLimits {
+  /** Playback that should move and stands still this long is trouble. */
+  readonly stallTimeoutMs: number;
+  /** A connection that brought audio and then sends nothing for this long is lost. */
+  readonly silentConnectionMs: number;
+  /** A connection whose first bytes take longer than this has failed. */
+  readonly answerTimeoutMs: number;
+  /** A slow link gets this long without audio before it counts as lost. */
+  readonly slowLinkPatienceMs: number;
+  /** Buffered audio ahead of a playhead that does not move: the pipeline is stuck, not starved. */
+  readonly stuckWithAheadS: number;
+  /**
+   * Icecast counts a listener until its next write to it fails: a connection of ours closed this recently
+   * may still hold the station's last free slot.
+   */
+  readonly slotReleaseMs: number;
+}
+
+/** What is known when trouble is judged. */
+export interface TroubleReading {
+  readonly traits: ConnectionTraits;
+  readonly feed: FeedReading | null;
+  readonly bufferedAheadS: number;
+  readonly nowMs: number;
+}
+
+/** What a look at playing audio found. */
+export type Verdict =
+  | { readonly type: 'fine'; readonly recheckInMs: number }
+  | { readonly type: 'trouble'; readonly trouble: Trouble; readonly cause: string; readonly recheckInMs: number | null }
+  /** An element error that no reconnect mends. */
+  | { readonly type: 'failed'; readonly error: MediaFailure };
+
+/** Why the open connection counts as lost although no event said so; null while it is healthy. */
+export function quietConnectionCause(feed: FeedReading | null, nowMs: number, limits: TroubleLimits): string | null {
+  const quiet = feed?.quiet;
+  if (!quiet) return null;
+  const limitMs = quiet.broughtAudio ? limits.silentConnectionMs : limits.answerTimeoutMs;
+  if (nowMs - quiet.sinceMs < limitMs) return null;
+  return quiet.broughtAudio ? `no data for ${seconds(limitMs)}` : `the station sent nothing for ${seconds(limitMs)}`;
+}
+
+/**
+ * What a standstill means: audio buffered ahead that does not come out is a stuck pipeline; bytes that
+ * still come, below the stream's rate, a slow link; anything else a lost connection. The element's own
+ * `src` hides its bytes: there a standstill with little ahead is a lost connection (Chromium re-requests
+ * a dropped stream with Range, which Icecast ignores, and discards as many bytes as were played, in silence).
+ */
+export function standstillTrouble({ feed, bufferedAheadS, nowMs }: TroubleReading, limits: TroubleLimits): Trouble {
+  if (feed?.broken || bufferedAheadS >= limits.stuckWithAheadS) return 'stuck';
+  const quiet = feed?.quiet;
+  if (quiet?.broughtAudio && nowMs - quiet.sinceMs < limits.silentConnectionMs) return 'slow';
+  return 'connection-lost';
+}
+
+/**
+ * The watch's look at playing audio that has stood still `silentForMs`, with an element error `suspect`
+ * that came a while ago and after which the audio did not move on.
+ */
+export function judgePlayback(reading: TroubleReading, silentForMs: number, suspect: MediaFailure | null, limits: TroubleLimits): Verdict {
+  if (suspect) {
+    // A dropped connection and a broken stream are mended by a new connection; a source gone bad is not.
+    const recoverable = suspect.code === mediaErrNetwork || suspect.code === mediaErrDecode;
+    if (!recoverable) return { type: 'failed', error: suspect };
+    return { type: 'trouble', trouble: reading.traits.elementFailure, cause: `connection dropped (${suspect.message})`, recheckInMs: null };
+  }
+  const quiet = quietConnectionCause(reading.feed, reading.nowMs, limits);
+  if (quiet !== null) return { type: 'trouble', trouble: 'connection-lost', cause: quiet, recheckInMs: null };
+  if (silentForMs < limits.stallTimeoutMs) return { type: 'fine', recheckInMs: limits.stallTimeoutMs - silentForMs };
+  const trouble = standstillTrouble(reading, limits);
+  const cause = `no audio for ${seconds(silentForMs)}`;
+  if (trouble !== 'slow') return { type: 'trouble', trouble, cause, recheckInMs: null };
+  // Past its patience a slow link is as good as lost.
+  if (silentForMs >= limits.slowLinkPatienceMs) return { type: 'trouble', trouble: 'connection-lost', cause, recheckInMs: null };
+  return { type: 'trouble', trouble, cause, recheckInMs: limits.stallTimeoutMs };
+}
+
+/** What a look at a refilling buffer found. */
+export type RefillVerdict =
+  | { readonly type: 'holding' }
+  | { readonly type: 'refilled' }
+  /** The bytes stopped, or the refill took past the link's patience. */
+  | { readonly type: 'lost'; readonly cause: string };
+
+/** Whether a buffer held to refill has enough, or the link is lost. */
+export function judgeRefill(reading: TroubleReading, heldForMs: number, limits: TroubleLimits): RefillVerdict {
+  if (reading.bufferedAheadS >= (reading.traits.refillGoalS ?? 0)) return { type: 'refilled' };
+  const quiet = quietConnectionCause(reading.feed, reading.nowMs, limits);
+  if (quiet !== null) return { type: 'lost', cause: quiet };
+  if (heldForMs >= limits.slowLinkPatienceMs) return { type: 'lost', cause: `no audio for ${seconds(heldForMs)}` };
+  return { type: 'holding' };
+}
+
+/** A starved element that should wait for its buffer to refill before it plays on. */
+export function needsRefill(reading: TroubleReading): boolean {
+  const goalS = reading.traits.refillGoalS;
+  return goalS !== null && reading.bufferedAheadS < goalS;
+}
+
+/**
+ * A load refused right after a connection of ours to the same station closed: the station may still
+ * count that one against a full mount. Chromium reports a 403 as an unsupported source; another engine
+ * may call it a network error.
+ */
+export function mayBeFullStation(
+  traits: ConnectionTraits,
+  error: MediaFailure,
+  msSinceLeftStation: number | null,
+  limits: TroubleLimits,
+): boolean {
+  const refused = error.code === mediaErrSrcNotSupported || error.code === mediaErrNetwork;
+  return refused && traits.loadErrorMayBeFullStation && msSinceLeftStation !== null && msSinceLeftStation < limits.slotReleaseMs;
+}
+
+/** `play()`'s rejection that means the browser will not start audio without the listener's gesture. */
+export function isAutoplayRefusal(error: unknown): boolean {
+  return error instanceof Error && error.name === 'NotAllowedError';
+}
