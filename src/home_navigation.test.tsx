@@ -67,7 +67,18 @@ describe('the status line', () => {
     vi.stubGlobal('reportError', vi.fn());
     const s = setup();
     act(() => (s.view.container.querySelector('md-elevated-button') as HTMLElement).click());
-    await act(async () => s.handler.playCalls[0]!.reject(new Error('load failed')));
+    await act(async () => {
+      s.handler.playbackProblems.add('unreachable');
+      s.handler.playCalls[0]!.reject(new Error('load failed'));
+    });
+    act(() => s.tab('Contact').click());
+    expect(line(s)).toBe("Can't reach the station");
+  });
+
+  it('says why a play from the lock screen or a headset failed, on either tab, with no press on the screen', () => {
+    const s = setup();
+    act(() => s.handler.playbackProblems.add('unreachable'));
+    expect(line(s)).toBe("Can't reach the station");
     act(() => s.tab('Contact').click());
     expect(line(s)).toBe("Can't reach the station");
   });
@@ -84,7 +95,7 @@ describe('the status line', () => {
       expect(line(s)).toBe('Reconnecting…');
       act(() => s.handler.publish(true, 'ready'));
       expect(line(s)).toBeNull();
-      act(() => s.handler.sessionState.addError(new Error('stream lost')));
+      act(() => s.handler.playbackProblems.add('lost'));
       expect(line(s)).toBe('Lost the station');
     } finally {
       vi.useRealTimers();

@@ -17,7 +17,7 @@ const barLabels = ['Home', 'Contact'];
 const panelId = 'home-navigation-panel';
 
 /** What the shell and its pages need of the radio handler. */
-export type ShellAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause' | 'isInterruption'>;
+export type ShellAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'playbackProblems' | 'play' | 'pause'>;
 
 /** The page for a tab index: 1 is the contact page, every other index a new player screen. */
 export function _getWidget(index: number, audioHandler: ShellAudioHandler) {
@@ -40,7 +40,7 @@ export function HomeNavigation({ audioHandler }: { audioHandler: ShellAudioHandl
   }
 
   // One notice for both tabs.
-  const notices = useNewPlaybackNotices(audioHandler.sessionState);
+  const notices = useNewPlaybackNotices(audioHandler);
 
   return (
     <div className="home-navigation">

@@ -17,9 +17,9 @@ export const staticStyleAttribute = 'data-static-style';
 // Never asked to play: the screen is rendered once, before any press.
 const idleHandler: ShellAudioHandler = {
   sessionState: createLatestValueStream(sessionPlaybackState()),
+  playbackProblems: createLatestValueStream(null),
   play: () => Promise.resolve(),
   pause: () => Promise.resolve(),
-  isInterruption: () => false,
 };
 
 const entities: Record<string, string> = { '&amp;': '&', '&quot;': '"', '&#39;': "'", '&lt;': '<', '&gt;': '>' };

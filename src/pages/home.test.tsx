@@ -2,15 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/preact';
 import { Home } from './home';
 import { FakeAudioHandler } from '../testing/fake_audio_handler';
+import type { PlaybackProblem } from '../platform/streaming_player';
 import { ManualClock } from '../testing/manual_clock';
 import { createPlaybackNotices } from '../widgets/playback_notices';
 import { PlaybackNoticesProvider } from '../widgets/playback_notices_context';
 import { PlaybackStatus } from '../widgets/playback_status';
 
 /** The player screen with the shell's status line beside it, sharing one notice. */
-function renderScreen(handler: FakeAudioHandler, network = { online: true }) {
+function renderScreen(handler: FakeAudioHandler) {
   const clock = new ManualClock();
-  const notices = createPlaybackNotices({ sessionState: handler.sessionState, network, timers: clock });
+  const notices = createPlaybackNotices({ sessionState: handler.sessionState, problems: handler.playbackProblems, timers: clock });
   const view = render(
     <PlaybackNoticesProvider notices={notices}>
       <Home audioHandler={handler} />
@@ -20,11 +21,11 @@ function renderScreen(handler: FakeAudioHandler, network = { online: true }) {
   return { view, clock };
 }
 
-function setup(network = { online: true }) {
+function setup() {
   const reported = vi.fn();
   vi.stubGlobal('reportError', reported);
   const handler = new FakeAudioHandler();
-  const { view, clock } = renderScreen(handler, network);
+  const { view, clock } = renderScreen(handler);
   const button = () => view.container.querySelector('md-elevated-button') as HTMLElement;
   const shows = () => {
     if (button().querySelector('md-circular-progress')) return 'progress';
@@ -36,7 +37,13 @@ function setup(network = { online: true }) {
   const busy = () => button().parentElement?.getAttribute('aria-busy');
   const statusNode = () => view.getByRole('status').firstElementChild;
   const status = () => view.getByRole('status').textContent;
-  return { handler, view, clock, button, shows, press, reported, label, busy, status, statusNode };
+  /** The `index`th play fails with `error`, the player saying why (nothing for a stop while connecting). */
+  const failPlay = (index: number, error: Error, problem: PlaybackProblem | null = 'unreachable') =>
+    act(async () => {
+      handler.playbackProblems.add(problem);
+      handler.playCalls[index]!.reject(error);
+    });
+  return { handler, view, clock, button, shows, press, reported, label, busy, status, statusNode, failPlay };
 }
 
 describe('the button', () => {
@@ -104,7 +111,7 @@ describe('a press whose play fails', () => {
     const s = setup();
     s.press();
     const failure = new Error('load failed');
-    await act(async () => s.handler.playCalls[0]!.reject(failure));
+    await s.failPlay(0, failure);
     expect(s.shows()).toBe('play_arrow');
     expect(s.label()).toBe('Play');
     expect(s.reported).toHaveBeenCalledWith(failure);
@@ -121,9 +128,9 @@ describe('a press whose play fails', () => {
     const s = setup();
     s.press();
     s.press();
-    await act(async () => s.handler.playCalls[0]!.reject(new Error('first')));
+    await s.failPlay(0, new Error('first'));
     expect(s.shows()).toBe('progress');
-    await act(async () => s.handler.playCalls[1]!.reject(new Error('second')));
+    await s.failPlay(1, new Error('second'));
     expect(s.shows()).toBe('play_arrow');
     expect(s.reported).toHaveBeenCalledTimes(2);
   });
@@ -132,16 +139,16 @@ describe('a press whose play fails', () => {
     const s = setup();
     s.press();
     s.press();
-    await act(async () => s.handler.playCalls[1]!.reject(new Error('second')));
+    await s.failPlay(1, new Error('second'));
     expect(s.shows()).toBe('progress');
     await act(async () => s.handler.playCalls[0]!.resolve());
     expect(s.shows()).toBe('play_arrow');
   });
 
-  it('a stop while connecting shows the play arrow but announces no failure', async () => {
+  it('a stop while connecting shows the play arrow but announces no failure: the player says nothing is wrong', async () => {
     const s = setup();
     s.press();
-    await act(async () => s.handler.playCalls[0]!.reject(s.handler.interruption));
+    await s.failPlay(0, new Error('Loading interrupted'), null);
     expect(s.shows()).toBe('play_arrow');
     expect(s.status()).toBe('');
   });
@@ -149,10 +156,10 @@ describe('a press whose play fails', () => {
   it('announces each failure anew, also the same one twice', async () => {
     const s = setup();
     s.press();
-    await act(async () => s.handler.playCalls[0]!.reject(new Error('down')));
+    await s.failPlay(0, new Error('down'));
     const first = s.statusNode();
     s.press();
-    await act(async () => s.handler.playCalls[1]!.reject(new Error('down')));
+    await s.failPlay(1, new Error('down'));
     expect(s.status()).toBe("Can't reach the station");
     expect(s.statusNode()).not.toBe(first);
   });
@@ -170,7 +177,10 @@ describe('the status region', () => {
   it('announces a stream the player gave up on', () => {
     const s = setup();
     act(() => s.handler.publish(true));
-    act(() => s.handler.sessionState.addError(new Error('Stream lost')));
+    act(() => {
+      s.handler.sessionState.addError(new Error('Stream lost'));
+      s.handler.playbackProblems.add('lost');
+    });
     expect(s.status()).toBe('Lost the station');
   });
 
@@ -200,6 +210,7 @@ describe('playback failures on the state stream', () => {
     const s = setup();
     act(() => s.handler.publish(true));
     act(() => s.handler.sessionState.addError(new Error('stream lost')));
+    act(() => s.handler.playbackProblems.add('lost'));
     expect(s.shows()).toBe('play_arrow');
 
     act(() => s.handler.publish(true, 'buffering'));
@@ -215,6 +226,7 @@ describe('playback failures on the state stream', () => {
     const s = setup();
     act(() => s.handler.publish(true));
     act(() => s.handler.sessionState.addError(new Error('stream lost')));
+    act(() => s.handler.playbackProblems.add('lost'));
     act(() => s.handler.publish(false));
     act(() => s.handler.publish(true));
     expect(s.shows()).toBe('pause');
@@ -271,6 +283,7 @@ describe('an outage the player rides out', () => {
     const s = reconnecting();
     act(() => s.handler.publish(false, 'idle'));
     act(() => s.handler.sessionState.addError(new Error('stream lost')));
+    act(() => s.handler.playbackProblems.add('lost'));
     expect(s.shows()).toBe('play_arrow');
     expect(s.status()).toBe('Lost the station');
   });
@@ -278,12 +291,12 @@ describe('an outage the player rides out', () => {
 
 describe('the line on screen', () => {
   it.each([
-    ['online', true, "Can't reach the station"],
-    ['offline', false, "You're offline"],
-  ])('after a failed press while %s says %j, visibly, and the next press clears it', async (_name, online, text) => {
-    const s = setup({ online });
+    ['online', 'unreachable', "Can't reach the station"],
+    ['offline', 'offline', "You're offline"],
+  ] as const)('after a failed press while %s says %j, visibly, and the next press clears it', async (_name, problem, text) => {
+    const s = setup();
     s.press();
-    await act(async () => s.handler.playCalls[0]!.reject(new Error('load failed')));
+    await s.failPlay(0, new Error('load failed'), problem);
     const line = s.view.container.querySelector('.playback-status__line');
     expect(line?.textContent).toBe(text);
     s.press();

@@ -11,7 +11,7 @@ import logoUrl from '../assets/images/logo.png';
 import './home.css';
 
 /** What the player screen needs of the radio handler. */
-export type HomeAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause' | 'isInterruption'>;
+export type HomeAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'>;
 
 /** The player screen: the station logo and one button that plays and pauses the stream. */
 export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
@@ -26,7 +26,6 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
   const playingStream = dropRepeats(mapStream(handler.sessionState, (state) => state.playing));
 
   async function press(playing: boolean): Promise<void> {
-    notices.pressed();
     if (playing) {
       await handler.pause();
       return;
@@ -37,10 +36,6 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
     try {
       await handler.play();
       played = true;
-    } catch (error) {
-      // A stop while connecting is the listener's own doing, not a station out of reach.
-      if (!handler.isInterruption(error)) notices.pressFailed();
-      throw error;
     } finally {
       // A failure still goes on to the caller; the spinner goes only if no other press still connects.
       waitingPlays.current -= 1;

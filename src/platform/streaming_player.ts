@@ -7,8 +7,6 @@ import { defaultReconnectPolicyOptions } from './playback/reconnect_policy';
 import { createStreamPaths } from './playback/stream_paths';
 import { obtainPreferenceStore } from './preference_store';
 import type { EarlyStream } from './playback/early_stream';
-import type { ValueStream } from './value_stream';
-import type { PlaybackProblem } from './playback/player_mode';
 
 export {
   PlayerError,
@@ -87,14 +85,8 @@ const windowOnline: OnlineSignal = {
   },
 };
 
-/** The player, and what the listener is to be told about it. */
-export interface AppStreamingPlayer extends ReleasableStreamingPlayer {
-  /** Why playback failed, or that the network is gone while it should play; null while all is as asked. */
-  readonly problems: ValueStream<PlaybackProblem | null>;
-}
-
 /** Makes a player on an audio element, with its own reconnects for a live stream that stalls or drops. */
-export function createStreamingPlayer(options: StreamingPlayerOptions = {}): AppStreamingPlayer {
+export function createStreamingPlayer(options: StreamingPlayerOptions = {}): ReleasableStreamingPlayer {
   const element = options.audio ?? new Audio();
   const clock = options.clock ?? defaultClock;
   const support = options.mediaSource !== undefined ? options.mediaSource : options.audio ? null : browserMediaSourceSupport();

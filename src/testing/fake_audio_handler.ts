@@ -1,5 +1,6 @@
 import { createLatestValueStream } from '../platform/value_stream';
 import { sessionPlaybackState, type SessionPlaybackState } from '../platform/media_session_records';
+import type { PlaybackProblem } from '../platform/streaming_player';
 
 interface Deferred {
   resolve: () => void;
@@ -9,6 +10,8 @@ interface Deferred {
 /** A handler for screen tests: a test publishes states and settles play and pause by hand. */
 export class FakeAudioHandler {
   readonly sessionState = createLatestValueStream<SessionPlaybackState>(sessionPlaybackState());
+  /** What the player says is wrong; a test sets it with `playbackProblems.add`. */
+  readonly playbackProblems = createLatestValueStream<PlaybackProblem | null>(null);
   readonly playCalls: Deferred[] = [];
   readonly pauseCalls: Deferred[] = [];
 
@@ -17,15 +20,10 @@ export class FakeAudioHandler {
     this.sessionState.add(sessionPlaybackState({ playing, processing }));
   }
 
+  /** As the player does at each new start, the problem said before goes. */
   play(): Promise<void> {
+    this.playbackProblems.add(null);
     return new Promise((resolve, reject) => this.playCalls.push({ resolve, reject }));
-  }
-
-  /** The failure a stop while connecting brings; `isInterruption` knows it. */
-  readonly interruption = new Error('Loading interrupted');
-
-  isInterruption(error: unknown): boolean {
-    return error === this.interruption;
   }
 
   pause(): Promise<void> {

@@ -2,6 +2,7 @@ import { createLatestValueStream } from '../platform/value_stream';
 import {
   PlayerInterruptedError,
   type PlaybackEvent,
+  type PlaybackProblem,
   type PlayerProcessingState,
   type SourceOptions,
   type StreamingPlayer,
@@ -21,6 +22,8 @@ export class FakeStreamingPlayer implements StreamingPlayer {
   readonly pendingLoads: PendingLoad[] = [];
   private readonly events = createLatestValueStream<PlaybackEvent>(this.snapshot());
   readonly playbackEventStream = this.events;
+  /** What the player says is wrong; a test sets it with `problems.add`. */
+  readonly problems = createLatestValueStream<PlaybackProblem | null>(null);
   private hasSource = false;
 
   /** Changes the state as the real player would and emits the event. */

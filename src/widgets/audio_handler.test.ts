@@ -222,17 +222,3 @@ describe('media-session commands', () => {
     expect(s.player.calls).toEqual(['stop']);
   });
 });
-
-describe('what counts as an interruption', () => {
-  it.each([
-    { failure: new PlayerInterruptedError('stop'), interruption: true },
-    { failure: new PlayerError(2, "Can't reach the station"), interruption: false },
-    { failure: new Error('other'), interruption: false },
-  ])('$failure.message is an interruption: $interruption', ({ failure, interruption }) => {
-    const handler = new MyAudioHandler(() => new FakeStreamingPlayer(), {
-      streamUrl: 'https://radio.example:9322/stream',
-      artworkUrl: 'https://radio.example/artwork.png',
-    });
-    expect(handler.isInterruption(failure)).toBe(interruption);
-  });
-});

@@ -7,7 +7,14 @@ import {
   type SessionProcessingState,
   type TransportControl,
 } from '../platform/media_session_records';
-import { PlayerInterruptedError, type PlaybackEvent, type PlayerProcessingState, type StreamingPlayer } from '../platform/streaming_player';
+import {
+  type PlaybackEvent,
+  type PlaybackProblem,
+  PlayerInterruptedError,
+  type PlayerProcessingState,
+  type StreamingPlayer,
+} from '../platform/streaming_player';
+import type { ValueStream } from '../platform/value_stream';
 import { settings } from '../settings';
 
 export type {
@@ -61,6 +68,8 @@ export interface StationAddresses {
 /** The radio's media-session handler: plays the station's live stream on its own player. */
 export class MyAudioHandler extends BaseAudioHandler {
   readonly player: StreamingPlayer;
+  /** What the listener is to be told, whoever asked to play: the player's own account, passed on. */
+  readonly playbackProblems: ValueStream<PlaybackProblem | null>;
   private readonly streamUrl: string;
 
   constructor(
@@ -71,6 +80,7 @@ export class MyAudioHandler extends BaseAudioHandler {
     const player = makePlayer();
     super();
     this.player = player;
+    this.playbackProblems = player.problems;
     this.streamUrl = station.streamUrl;
     this.player.playbackEventStream.subscribe({
       next: (event) => this.sessionState.add(this._transformEvent(event)),
@@ -101,11 +111,6 @@ export class MyAudioHandler extends BaseAudioHandler {
       throw error;
     }
     void this.player.play();
-  }
-
-  /** A failure of `play` that the listener caused (a stop while it connected): nothing to announce. */
-  isInterruption(error: unknown): boolean {
-    return error instanceof PlayerInterruptedError;
   }
 
   override pause(): Promise<void> {

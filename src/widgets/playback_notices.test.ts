@@ -1,25 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { sessionPlaybackState, type SessionProcessingState } from '../platform/media_session_records';
+import type { PlaybackProblem } from '../platform/streaming_player';
 import { createLatestValueStream } from '../platform/value_stream';
 import { ManualClock } from '../testing/manual_clock';
 import { createPlaybackNotices, type PlaybackNotice, reconnectingShownAfterMs } from './playback_notices';
 
 function setup() {
   const sessionState = createLatestValueStream(sessionPlaybackState());
+  const problems = createLatestValueStream<PlaybackProblem | null>(null);
   const clock = new ManualClock();
-  const network = { online: true };
-  const notices = createPlaybackNotices({ sessionState, network, timers: clock });
+  const notices = createPlaybackNotices({ sessionState, problems, timers: clock });
   let current: PlaybackNotice | null | undefined;
   notices.notice.subscribe({ next: (notice) => (current = notice) });
-  type Step = [playing: boolean, processing: SessionProcessingState] | 'lost' | 'press' | 'press failed' | 'offline' | `wait ${number}`;
+  type Step = [playing: boolean, processing: SessionProcessingState] | PlaybackProblem | 'fine' | `wait ${number}`;
   const run = (steps: readonly Step[]) => {
     for (const step of steps) {
       if (Array.isArray(step)) sessionState.add(sessionPlaybackState({ playing: step[0], processing: step[1] }));
-      else if (step === 'lost') sessionState.addError(new Error('stream lost'));
-      else if (step === 'press') notices.pressed();
-      else if (step === 'press failed') notices.pressFailed();
-      else if (step === 'offline') network.online = false;
-      else clock.advance(Number(step.slice('wait '.length)));
+      else if (step === 'fine') problems.add(null);
+      else if (step.startsWith('wait ')) clock.advance(Number(step.slice('wait '.length)));
+      else problems.add(step as PlaybackProblem);
     }
     return current;
   };
@@ -43,22 +42,21 @@ describe('the notice', () => {
       ],
       null,
     ],
-    ['says the station is out of reach after a failed press', ['press', 'press failed'], 'unreachable'],
-    ['says the browser is offline when it is at the failure', ['offline', 'press', 'press failed'], 'offline'],
-    ['keeps a failure through the idle state that follows it', ['press failed', [false, 'idle']], 'unreachable'],
-    ['clears a failure at the next press', ['press failed', 'press'], null],
-    ['clears a failure once audio plays', ['press failed', [false, 'ready'], [true, 'ready']], null],
+    ['says what the player says went wrong', ['unreachable', [false, 'idle']], 'unreachable'],
+    ['goes when the player says all is well again', ['offline', 'fine'], null],
     ['waits before it calls buffering an outage', [[true, 'ready'], [true, 'buffering'], justBefore], null],
     ['calls buffering that lasts an outage', [[true, 'ready'], [true, 'buffering'], justAfter], 'reconnecting'],
     ['counts the wait from the first buffering state', [[true, 'buffering'], 'wait 600', [true, 'buffering'], 'wait 400'], 'reconnecting'],
     ['drops a short standstill that ends in audio', [[true, 'buffering'], justBefore, [true, 'ready'], 'wait 5000'], null],
     ['clears the outage when audio comes back', [[true, 'buffering'], justAfter, [true, 'ready']], null],
-    ['clears the outage when the listener pauses', [[true, 'buffering'], justAfter, 'press', [false, 'idle']], null],
     ['clears the outage when playback stops', [[true, 'buffering'], justAfter, [false, 'buffering']], null],
-    ['says the stream is lost when the player gives up', [[true, 'buffering'], justAfter, [false, 'idle'], 'lost'], 'lost'],
-    ['never says reconnecting once the player gave up', [[true, 'buffering'], 'wait 500', 'lost', justAfter], 'lost'],
-    ['keeps a lost stream through the idle state', ['lost', [false, 'idle']], 'lost'],
-    ['clears a lost stream at the next press', ['lost', 'press'], null],
+    ['says offline in place of reconnecting while the network is gone', [[true, 'buffering'], justAfter, 'offline'], 'offline'],
+    [
+      'says reconnecting again once the network is back and the audio still stands',
+      [[true, 'buffering'], justAfter, 'offline', 'fine'],
+      'reconnecting',
+    ],
+    ['says the stream is lost when the player gives up', [[true, 'buffering'], justAfter, 'lost', [false, 'idle']], 'lost'],
     ['is not buffering that waits for a paused player', [[false, 'buffering'], justAfter], null],
   ])('%s', (_name, steps, expected) => {
     expect(setup().run(steps)).toBe(expected);
@@ -66,7 +64,7 @@ describe('the notice', () => {
 
   it('hands the current notice to a new subscriber', () => {
     const s = setup();
-    s.run(['press failed']);
+    s.run(['unreachable']);
     let seen: PlaybackNotice | null | undefined;
     s.notices.notice.subscribe({ next: (notice) => (seen = notice) });
     expect(seen).toBe('unreachable');

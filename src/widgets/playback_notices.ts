@@ -1,15 +1,15 @@
 import type { SessionPlaybackState } from '../platform/media_session_records';
-import type { NetworkStatus } from '../platform/network_status';
-import type { PlayerClock } from '../platform/streaming_player';
+import type { PlaybackProblem, PlayerClock } from '../platform/streaming_player';
 import { createLatestValueStream, type ValueStream } from '../platform/value_stream';
 
-/** Something the listener is told on screen: a failed press, an outage being ridden out, a lost stream. */
-export type PlaybackNotice = 'unreachable' | 'offline' | 'reconnecting' | 'lost';
+/** Something the listener is told on screen: why playback failed, an outage being ridden out, no network. */
+export type PlaybackNotice = PlaybackProblem | 'reconnecting';
 
 /** The words each notice shows and announces. */
 export const noticeTexts: Readonly<Record<PlaybackNotice, string>> = Object.freeze({
   unreachable: "Can't reach the station",
   offline: "You're offline",
+  refused: 'Press Play to listen',
   reconnecting: 'Reconnecting…',
   lost: 'Lost the station',
 });
@@ -21,32 +21,30 @@ export const reconnectingShownAfterMs = 1_000;
 export interface PlaybackNotices {
   /** The notice to show now, or null when there is nothing to say; a new subscriber gets the current one. */
   readonly notice: ValueStream<PlaybackNotice | null>;
-  /** A press on the button: whatever was said is old news. */
-  pressed(): void;
-  /** A press whose play failed, not by the listener's own doing. */
-  pressFailed(): void;
-  /** Stops following the handler's states. */
+  /** Stops following the handler. */
   release(): void;
 }
 
 /** What the notices follow. */
 export interface PlaybackNoticesSetup {
-  /** The handler's states; an error notification is a stream the player gave up on. */
   readonly sessionState: ValueStream<Pick<SessionPlaybackState, 'playing' | 'processing'>>;
-  readonly network: NetworkStatus;
+  /** What the player says is wrong, whoever asked it to play: the screen, the lock screen, a headset. */
+  readonly problems: ValueStream<PlaybackProblem | null>;
   readonly timers: Pick<PlayerClock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /**
- * Turns the handler's states and the screen's presses into the one notice. A player that should
- * play but buffers for `reconnectingShownAfterMs` is riding out an outage (a press in progress
- * loads, it does not buffer); audio that plays clears every notice.
+ * Turns the player's problems and the handler's states into the one notice: a problem is said as it
+ * stands; a player that should play but buffers for `reconnectingShownAfterMs` is riding out an outage.
  */
-export function createPlaybackNotices({ sessionState, network, timers }: PlaybackNoticesSetup): PlaybackNotices {
+export function createPlaybackNotices({ sessionState, problems, timers }: PlaybackNoticesSetup): PlaybackNotices {
   const notice = createLatestValueStream<PlaybackNotice | null>(null);
+  let problem: PlaybackProblem | null = null;
+  let outage = false;
   let timer: unknown = null;
 
-  const say = (next: PlaybackNotice | null) => {
+  const say = () => {
+    const next = problem ?? (outage ? 'reconnecting' : null);
     if (notice.value !== next) notice.add(next);
   };
   const cancelTimer = () => {
@@ -55,35 +53,36 @@ export function createPlaybackNotices({ sessionState, network, timers }: Playbac
     timer = null;
   };
 
-  const subscription = sessionState.subscribe({
+  const states = sessionState.subscribe({
     next: (state) => {
-      const standingStill = state.playing && state.processing === 'buffering';
-      if (standingStill) {
-        if (timer === null && notice.value !== 'reconnecting') {
+      if (state.playing && state.processing === 'buffering') {
+        if (timer === null && !outage) {
           timer = timers.setTimeout(() => {
             timer = null;
-            say('reconnecting');
+            outage = true;
+            say();
           }, reconnectingShownAfterMs);
         }
         return;
       }
       cancelTimer();
-      if (state.playing && state.processing === 'ready') say(null);
-      else if (notice.value === 'reconnecting') say(null);
+      outage = false;
+      say();
     },
-    error: () => {
-      cancelTimer();
-      say('lost');
+  });
+  const problemSubscription = problems.subscribe({
+    next: (next) => {
+      problem = next;
+      say();
     },
   });
 
   return {
     notice: { subscribe: (listener) => notice.subscribe(listener) },
-    pressed: () => say(null),
-    pressFailed: () => say(network.online ? 'unreachable' : 'offline'),
     release: () => {
       cancelTimer();
-      subscription.unsubscribe();
+      states.unsubscribe();
+      problemSubscription.unsubscribe();
     },
   };
 }

@@ -1,7 +1,6 @@
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
-import { createNetworkStatus } from '../platform/network_status';
-import type { PlayerClock } from '../platform/streaming_player';
+import type { PlaybackProblem, PlayerClock } from '../platform/streaming_player';
 import type { SessionPlaybackState } from '../platform/media_session_records';
 import type { ValueStream } from '../platform/value_stream';
 import { createPlaybackNotices, type PlaybackNotices } from './playback_notices';
@@ -13,9 +12,14 @@ const windowTimers: Pick<PlayerClock, 'setTimeout' | 'clearTimeout'> = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** Makes a component's own notice, released with it; the browser's network view and the window's timers. */
-export function useNewPlaybackNotices(sessionState: ValueStream<SessionPlaybackState>): PlaybackNotices {
-  const [notices] = useState(() => createPlaybackNotices({ sessionState, network: createNetworkStatus(), timers: windowTimers }));
+/** Makes a component's own notice over the handler's state and the player's problems, released with it; the window's timers. */
+export function useNewPlaybackNotices(handler: {
+  readonly sessionState: ValueStream<SessionPlaybackState>;
+  readonly playbackProblems: ValueStream<PlaybackProblem | null>;
+}): PlaybackNotices {
+  const [notices] = useState(() =>
+    createPlaybackNotices({ sessionState: handler.sessionState, problems: handler.playbackProblems, timers: windowTimers }),
+  );
   useEffect(() => () => notices.release(), [notices]);
   return notices;
 }

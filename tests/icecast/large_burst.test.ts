@@ -66,42 +66,43 @@ async function burstOnConnect(url: string): Promise<number> {
 const fixed = (seconds: number) => `${seconds.toFixed(1)} s`;
 
 describe('a real Icecast whose burst on connect is 480 KB (30 s), on the MediaSource path', () => {
-  it('after each of three server-side drops, the new burst joins the buffer: no more than 10 s ahead, no audio twice', () =>
+  it('after each of three server-side drops 15 s apart, the new burst joins the buffer: no more than 10 s ahead, no audio twice', () =>
     withApp(async ({ page }) => {
-      // A fresh source: the first burst holds only the few seconds it has sent, so the listener starts near live.
+      // A source a few seconds old: the first burst holds what it has sent, so the listener starts a few seconds behind
+      // live; each drop's burst holds more, and by the third it is the whole 480 KB.
       await icecast().startSource('plain');
+      await sleep(3_000);
       await button(page).click();
       await waitForPlayerLabel(page, 'Pause', 20_000);
       await expectAudioAdvancing(page, 0.5);
       expect((await audioStatus(page))?.viaMediaSource).toBe(true);
       const startedAtMs = await page.evaluate(() => performance.now());
       const start = await sampleAudio(page, startedAtMs);
-
-      // Once the source has sent 30 s, every new connection gets the whole 480 KB.
-      const beforeDrops = await samplesOver(page, startedAtMs, 32_000);
-      const burst = await burstOnConnect(icecast().streamUrl);
+      const beforeDrops = await samplesOver(page, startedAtMs, 8_000);
       const afterDrops: Sample[] = [];
+      let burst = 0;
       try {
-        // Icecast starts the burst on one of its blocks of source data, near the size set.
-        expect(burst).toBeGreaterThanOrEqual(burstBytes * 0.9);
         for (let drop = 0; drop < 3; drop++) {
           expect(await icecast().dropListeners()).toBeGreaterThanOrEqual(1);
           // The reconnect, its burst, and a while of playing on it.
-          afterDrops.push(await samplesOver(page, startedAtMs, 12_000));
+          afterDrops.push(await samplesOver(page, startedAtMs, 15_000));
           await expect.poll(() => icecast().listeners(), { timeout: 10_000 }).toBe(1);
         }
         await expectAudioAdvancing(page, 1);
         await waitForPlayerLabel(page, 'Pause');
+        burst = await burstOnConnect(icecast().streamUrl);
+        // Icecast starts the burst on one of its blocks of source data, near the size set.
+        expect(burst).toBeGreaterThanOrEqual(burstBytes * 0.9);
       } finally {
         const ahead = afterDrops.map((sample) => fixed(sample.aheadS)).join(', ');
         const lead = afterDrops.map((sample) => fixed(sample.leadS - beforeDrops.leadS)).join(', ');
         console.log(
-          `burst-size 480 KB (a new listener got ${Math.round(burst / 1024)} KB at once): buffer ahead at the start ${fixed(start.aheadS)}, at most ${fixed(beforeDrops.aheadS)} before the drops, at most ${ahead} after drops 1–3; the buffered end ran ahead of the clock by ${lead} more than before`,
+          `burst-size 480 KB (a new listener got ${Math.round(burst / 1024)} KB at once at the end): buffer ahead at the start ${fixed(start.aheadS)}, at most ${fixed(beforeDrops.aheadS)} before the drops, at most ${ahead} after drops 1–3; the buffered end ran ahead of the clock by ${lead} more than before`,
         );
       }
       for (const sample of afterDrops) {
         expect(sample.aheadS).toBeLessThanOrEqual(10);
-        // A burst played twice puts its 30 s on top of the clock.
+        // A burst played twice puts its audio on top of the clock.
         expect(sample.leadS - beforeDrops.leadS).toBeLessThanOrEqual(5);
       }
     }));

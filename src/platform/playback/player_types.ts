@@ -1,4 +1,5 @@
 import type { ValueStream } from '../value_stream';
+import type { PlaybackProblem } from './player_mode';
 
 /** The player's processing state. */
 export type PlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
@@ -65,6 +66,8 @@ export interface StreamingPlayer {
   pause(): Promise<void>;
   /** Releases the connection at once, also while connecting or reconnecting; ends idle. */
   stop(): Promise<void>;
+  /** Why playback failed, or that the network is gone while it should play; null while all is as asked. */
+  readonly problems: ValueStream<PlaybackProblem | null>;
 }
 
 /** A streaming player that can be released: listeners removed, timers cleared. */
