@@ -88,6 +88,7 @@ const pinOnlineState = (online: boolean) => {
   Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => current });
   (window as unknown as { __setOnline: (value: boolean) => void }).__setOnline = (value) => {
     current = value;
+    window.dispatchEvent(new Event(value ? 'online' : 'offline'));
   };
 };
 

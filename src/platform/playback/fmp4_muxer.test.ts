@@ -234,6 +234,45 @@ describe.skipIf(!hasFfmpeg)('muxing ffmpeg-made streams, checked by ffprobe (ski
     }
   });
 
+  /** The PCM ffmpeg decodes from `bytes`. */
+  function decode(bytes: Uint8Array, name: string): Buffer {
+    const file = join(dir, name);
+    writeFileSync(file, bytes);
+    return execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 's16le', '-'], { maxBuffer: 64 * 1024 * 1024 });
+  }
+
+  /** The same ADTS frames, each with a CRC after its header (as some encoders send them); the CRC's value is not checked. */
+  function withCrc(adts: Uint8Array): Uint8Array {
+    const frames: Uint8Array[] = [];
+    for (let at = 0; at + 7 <= adts.length; ) {
+      const length = ((adts[at + 3] & 0x03) << 11) | (adts[at + 4] << 3) | (adts[at + 5] >> 5);
+      const header = adts.slice(at, at + 7);
+      const longer = length + 2;
+      header[1] &= 0xfe; // protection_absent = 0: a CRC follows
+      header[3] = (header[3] & 0xfc) | (longer >> 11);
+      header[4] = (longer >> 3) & 0xff;
+      header[5] = (header[5] & 0x1f) | ((longer & 0x07) << 5);
+      frames.push(header, new Uint8Array([0x12, 0x34]), adts.subarray(at + 7, at + length));
+      at += length;
+    }
+    return concat(frames);
+  }
+
+  it.each([
+    // Without the Info frame, whose gapless figures would make ffmpeg trim the file but not the MP4.
+    { name: 'MP3 128k 44.1 kHz stereo', encoding: { ...mp3Stereo, args: [...mp3Stereo.args, '-write_xing', '0'] }, crc: false },
+    { name: 'AAC LC ADTS 44.1 kHz mono', encoding: aacMono, crc: false },
+    // The CRC belongs to the ADTS header: left in the sample, it would be decoded as audio.
+    { name: 'AAC LC ADTS 44.1 kHz mono with a CRC in each frame', encoding: aacMono, crc: true },
+  ])('$name: the MP4 decodes to the same samples as the stream itself', ({ encoding, crc }) => {
+    const encoded = encode(`pcm.${encoding.codec}`, encoding);
+    const source = crc ? withCrc(encoded) : encoded;
+    const mp4 = concat(muxInChunks(encoding.codec, source, [4096]).flat());
+    const expected = decode(encoded, `pcm-source.${encoding.codec}`);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(decode(mp4, `pcm-muxed-${encoding.codec}.mp4`).equals(expected)).toBe(true);
+  });
+
   it.each([
     { name: 'MP3 44.1 kHz stereo then 22.05 kHz mono', first: mp3Stereo, second: mp3Mono },
     { name: 'AAC 48 kHz stereo then 44.1 kHz mono', first: aacStereo, second: aacMono },

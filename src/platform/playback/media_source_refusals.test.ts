@@ -139,6 +139,14 @@ describe('across starts, through the store', () => {
     expect(next.refused('https://other.example/stream')).toBe(true);
   });
 
+  it('a new refusal keeps the ones stored before it', async () => {
+    const { open, refusedStart } = await setup();
+    refusedStart('https://other.example/stream');
+    refusedStart();
+    const next = await open();
+    expect([next.refused('https://other.example/stream'), next.refused(streamUrl)]).toEqual([true, true]);
+  });
+
   it('keeps one small entry: expired refusals go at the next write', async () => {
     const store = new FakePreferenceStore();
     const { clock, refusedStart } = await setup(store);

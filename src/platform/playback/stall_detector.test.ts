@@ -9,6 +9,7 @@ it.each([
       [true, 2, 1_000],
       [true, 3, 2_000],
     ],
+    moved: [true, true, true],
     silentForMs: 0,
   },
   {
@@ -18,6 +19,7 @@ it.each([
       [true, 2, 1_000],
       [true, 2, 3_500],
     ],
+    moved: [true, true, false],
     silentForMs: 2_500,
   },
   {
@@ -27,6 +29,7 @@ it.each([
       [false, 1, 1_000],
       [false, 1, 9_000],
     ],
+    moved: [true, false, false],
     silentForMs: 0,
   },
   {
@@ -36,6 +39,7 @@ it.each([
       [true, 1, 5_000],
       [true, 1, 6_000],
     ],
+    moved: [true, false, false],
     silentForMs: 6_000,
   },
   {
@@ -45,13 +49,15 @@ it.each([
       [false, 1, 5_000],
       [true, 1, 6_000],
     ],
+    moved: [true, false, false],
     silentForMs: 1_000,
   },
-] as const)('$row', ({ readings, silentForMs }) => {
+] as const)('$row; it tells each move of the media', ({ readings, moved, silentForMs }) => {
   const detector = new StallDetector();
-  let last = 0;
-  for (const [shouldBeMakingProgress, mediaTimeS, wallMs] of readings) {
-    last = detector.poll({ shouldBeMakingProgress, mediaTimeS, wallMs }).silentForMs;
-  }
-  expect(last).toBe(silentForMs);
+  const verdicts = readings.map(([shouldBeMakingProgress, mediaTimeS, wallMs]) =>
+    detector.poll({ shouldBeMakingProgress, mediaTimeS, wallMs }),
+  );
+  expect(verdicts.at(-1)?.silentForMs).toBe(silentForMs);
+  // The player wakes a reader held back by a full buffer at each move: a move missed is a stream that stops.
+  expect(verdicts.map((verdict) => verdict.moved)).toEqual(moved);
 });
