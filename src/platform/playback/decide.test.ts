@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import { type DecideLimits, decide } from './decide';
+import { elementTraits } from './element_connection';
+import { mediaSourceTraits } from './media_source_connection';
+import type { Effect, Mode, PlayerInput, Readings, Source } from './player_mode';
+
+const limits: DecideLimits = {
+  stallTimeoutMs: 2_500,
+  silentConnectionMs: 5_000,
+  answerTimeoutMs: 15_000,
+  slowLinkPatienceMs: 20_000,
+  stuckWithAheadS: 3,
+  slotReleaseMs: 2_000,
+  errorCheckMs: 1_000,
+  refillCheckMs: 500,
+};
+
+const source: Source = {
+  url: 'https://radio.example:9322/stream',
+  liveByContract: true,
+  live: true,
+  loaded: true,
+  playedSinceLoaded: true,
+};
+const fresh: Source = { ...source, loaded: false, playedSinceLoaded: false };
+
+const readings: Readings = {
+  nowMs: 1_000_000,
+  online: true,
+  elementPaused: false,
+  elementEnded: false,
+  bufferedAheadS: 1,
+  traits: elementTraits,
+  feed: null,
+  connectionOpen: true,
+  watching: true,
+  msSinceLeftStation: null,
+};
+const viaMediaSource: Partial<Readings> = { traits: mediaSourceTraits, feed: { broken: false, quiet: null } };
+
+const modes = {
+  idle: { kind: 'idle', playing: false },
+  connecting: { kind: 'connecting', source: fresh, playing: true, wait: 'answer' },
+  playing: { kind: 'playing', source, processing: 'ready', suspect: null },
+  paused: { kind: 'paused', source, processing: 'ready', refused: false },
+  reconnecting: { kind: 'reconnecting', source, playsOn: false, processing: 'buffering', attempt: { wait: 'answer', audioCame: false } },
+  'reconnecting, playing on': { kind: 'reconnecting', source, playsOn: true, processing: 'ready', attempt: null },
+  offline: { kind: 'failed', reason: 'offline' },
+} satisfies Record<string, Mode>;
+
+/** An effect as a row writes it: its type, and the detail that matters. */
+function named(effect: Effect): string {
+  switch (effect.type) {
+    case 'recovery':
+      return `recovery ${effect.event.type}`;
+    case 'bound':
+      return `bound ${effect.wait ?? 'off'}`;
+    case 'watch':
+      return effect.inMs === null && !effect.restart
+        ? 'watch off'
+        : `watch${effect.restart ? ' afresh' : ''}${effect.inMs === null ? '' : ` in ${effect.inMs}`}`;
+    case 'connect':
+      return `connect${effect.rebuild ? ', rebuilt' : ''}`;
+    case 'interrupt-load':
+      return `interrupt-load ${effect.reason}`;
+    case 'use-fallback':
+      return `use-fallback${effect.connectNow ? ', now' : ''}`;
+    default:
+      return effect.type;
+  }
+}
+
+describe('decide', () => {
+  it.each<{ row: string; mode: keyof typeof modes; input: PlayerInput; at?: Partial<Readings>; next: string; effects: string[] }>([
+    {
+      row: 'a start offline asks nothing of the station',
+      mode: 'idle',
+      input: { type: 'set-url', url: source.url, live: true },
+      at: { online: false },
+      next: 'failed offline',
+      effects: ['recovery stopped', 'bound off', 'watch off', 'publish', 'fail-load'],
+    },
+    {
+      row: 'a start opens the source and waits for its answer',
+      mode: 'idle',
+      input: { type: 'set-url', url: source.url, live: true },
+      next: 'connecting',
+      effects: ['recovery stopped', 'bound off', 'watch off', 'open-source', 'publish', 'bound answer'],
+    },
+    { row: 'back online, the offline failure goes', mode: 'offline', input: { type: 'online' }, next: 'idle', effects: [] },
+    {
+      row: 'a pause while connecting: the stream must not start',
+      mode: 'connecting',
+      input: { type: 'pause' },
+      next: 'idle',
+      effects: ['interrupt-load pause', 'recovery stopped', 'bound off', 'watch off', 'drop-source'],
+    },
+    {
+      row: 'loaded while the flag is on: the load completes and the element starts',
+      mode: 'connecting',
+      input: { type: 'loaded', durationS: Number.POSITIVE_INFINITY },
+      next: 'playing',
+      effects: ['bound off', 'publish', 'complete-load', 'start-element', 'watch afresh'],
+    },
+    {
+      row: 'a pause while playing forgets any recovery',
+      mode: 'playing',
+      input: { type: 'pause' },
+      next: 'paused',
+      effects: ['pause-element', 'bound off', 'watch off', 'recovery stopped'],
+    },
+    {
+      row: 'paused on MediaSource, the connection closes',
+      mode: 'playing',
+      input: { type: 'pause' },
+      at: viaMediaSource,
+      next: 'paused',
+      effects: ['pause-element', 'bound off', 'watch off', 'recovery stopped', 'disconnect'],
+    },
+    {
+      row: 'an element error while playing is judged a second later',
+      mode: 'playing',
+      input: { type: 'element-error', error: { code: 2, message: 'PIPELINE_ERROR_READ' } },
+      next: 'playing',
+      effects: ['watch in 1000'],
+    },
+    {
+      row: 'a standstill with little ahead on the element is a lost connection',
+      mode: 'playing',
+      input: { type: 'watch-due', silentForMs: 2_500 },
+      next: 'reconnecting',
+      effects: ['disconnect', 'bound off', 'watch off', 'recovery trouble'],
+    },
+    {
+      row: 'a standstill with audio ahead is a stuck pipeline',
+      mode: 'playing',
+      input: { type: 'watch-due', silentForMs: 2_500 },
+      at: { bufferedAheadS: 8 },
+      next: 'reconnecting',
+      effects: ['bound off', 'watch off', 'recovery trouble'],
+    },
+    {
+      row: 'a standstill while bytes still come is a slow link: kept, looked at again',
+      mode: 'playing',
+      input: { type: 'watch-due', silentForMs: 2_500 },
+      at: { ...viaMediaSource, feed: { broken: false, quiet: { sinceMs: 999_000, broughtAudio: true } } },
+      next: 'playing',
+      effects: ['watch in 2500'],
+    },
+    {
+      row: 'an answer that MediaSource cannot read goes to the element at once',
+      mode: 'connecting',
+      input: { type: 'connection-failed', failure: { cause: 'no CORS header', elementMayPlay: true, formatChanged: false } },
+      at: viaMediaSource,
+      next: 'connecting',
+      effects: ['use-fallback, now', 'bound answer'],
+    },
+    {
+      row: 'the policy’s attempt connects and waits for the answer',
+      mode: 'reconnecting, playing on',
+      input: { type: 'attempt', rebuild: false },
+      at: viaMediaSource,
+      next: 'reconnecting',
+      effects: ['connect', 'bound answer'],
+    },
+    {
+      row: 'audio from the attempt, with the source loaded, ends the recovery',
+      mode: 'reconnecting',
+      input: { type: 'audio-came' },
+      next: 'playing',
+      effects: ['heard', 'bound off', 'recovery audio-came', 'watch afresh'],
+    },
+    {
+      row: 'the old source’s errors are left alone between attempts',
+      mode: 'reconnecting, playing on',
+      input: { type: 'element-error', error: { code: 2, message: 'old' } },
+      at: viaMediaSource,
+      next: 'reconnecting',
+      effects: [],
+    },
+    {
+      row: 'only the autoplay policy leaves the element paused for good',
+      mode: 'playing',
+      input: { type: 'start-rejected', autoplayRefused: false },
+      at: { elementPaused: true },
+      next: 'playing',
+      effects: [],
+    },
+    {
+      row: 'a refused start is paused, and says so',
+      mode: 'playing',
+      input: { type: 'start-rejected', autoplayRefused: true },
+      at: { elementPaused: true },
+      next: 'paused refused',
+      effects: ['bound off', 'watch off', 'recovery stopped'],
+    },
+  ])('$row', ({ mode, input, at, next, effects }) => {
+    const decision = decide(modes[mode], input, { ...readings, ...at }, limits);
+    const { mode: reached } = decision;
+    const detail = reached.kind === 'failed' ? ` ${reached.reason}` : reached.kind === 'paused' && reached.refused ? ' refused' : '';
+    expect(`${reached.kind}${detail}`).toBe(next);
+    expect(decision.effects.map(named)).toEqual(effects);
+  });
+});
