@@ -72,22 +72,39 @@ const browserSuites = [
 
 let passed = 0;
 let failed = 0;
+/** @type {string[]} */
+const brokenSuites = [];
 
-/** @param {Step} step */
-function count(step) {
+/**
+ * Adds a step's figures to the closing line. A step that failed with no failed test in its report (a server
+ * that would not start, a file that would not load) counts its tests that did not pass as failed, or itself
+ * as one where it has none: a failed run never reads as passed.
+ * @param {Step} step
+ * @param {number} status
+ */
+function count(step, status) {
   if (!step.report) return;
+  /** @type {{ numPassedTests: number, numFailedTests: number, numTotalTests: number } | null} */
+  let counts = null;
   try {
-    const counts = JSON.parse(readFileSync(`${reportDir}/${step.report}.json`, 'utf8'));
-    passed += counts.numPassedTests;
-    failed += counts.numFailedTests;
+    counts = JSON.parse(readFileSync(`${reportDir}/${step.report}.json`, 'utf8'));
   } catch {
-    // No report: the run failed before testing; its exit status tells.
+    // No report: the run failed before testing.
   }
+  passed += counts?.numPassedTests ?? 0;
+  failed += counts?.numFailedTests ?? 0;
+  if (status === 0 || (counts?.numFailedTests ?? 0) > 0) return;
+  failed += Math.max(1, (counts?.numTotalTests ?? 0) - (counts?.numPassedTests ?? 0));
+  brokenSuites.push(step.name);
 }
 
 /** @param {number} status */
 function finish(status) {
-  console.log(`\ntests: ${passed} passed, ${failed} failed`);
+  const broken =
+    brokenSuites.length > 0
+      ? ` (counting what did not run in ${brokenSuites.length} that failed before their tests: ${brokenSuites.join(', ')})`
+      : '';
+  console.log(`\ntests: ${passed} passed, ${failed} failed${broken}`);
   process.exit(status);
 }
 
@@ -95,7 +112,7 @@ if (process.argv[2] !== 'browser' && !enginesOnly) {
   for (const step of checks) {
     console.log(`\n== ${step.name}`);
     const result = spawnSync(process.execPath, step.args, { stdio: 'inherit' });
-    count(step);
+    count(step, result.status ?? 1);
     if (result.status !== 0) {
       console.error(`${step.name} failed`);
       finish(result.status ?? 1);
@@ -150,7 +167,7 @@ await Promise.all(
   Array.from({ length: parallel }, async () => {
     for (let step = queue.shift(); step; step = queue.shift()) {
       const result = await runSuite(step);
-      count(step);
+      count(step, result);
       if (result !== 0) {
         console.error(`${step.name} failed`);
         status = result;

@@ -4,6 +4,7 @@ import {
   type AppPage,
   dropStreams,
   expectAudioAdvancing,
+  sendMediaSessionAction,
   setPageOnline,
   setStationCors,
   setStationFault,
@@ -103,6 +104,36 @@ describe('a failed press is said on screen, on either tab', () => {
       await expectAudioAdvancing(page);
     }),
   );
+});
+
+describe('what a press or the lock screen is told, whoever asked', () => {
+  it('offline, a press says "You\'re offline" at once and asks nothing of the station; the line goes once the browser is back online', () =>
+    withApp(async (app: AppPage) => {
+      const { page } = app;
+      await setPageOnline(app, false);
+      const requestsBefore = (await stationStats()).streamRequests;
+      const shownAfterMs = await pressAndTimeLine(page);
+      console.log(`status line, offline press: "You're offline" ${shownAfterMs} ms after the press`);
+      await expectLineSaying(page, "You're offline");
+      await waitForPlayerLabel(page, 'Play');
+      expect((await stationStats()).streamRequests).toBe(requestsBefore);
+      await setPageOnline(app, true);
+      await expect.poll(async () => (await seenLine(page)).text, { timeout: 5_000 }).toBeNull();
+    }));
+
+  it('a play from the lock screen that reaches no station says "Can\'t reach the station" on the Home and the Contact tab', () =>
+    withApp(async ({ page, consoleLines }) => {
+      await setStationFault({ mode: 'refuse' });
+      const startedAt = Date.now();
+      await sendMediaSessionAction(page, 'play');
+      await expectLineSaying(page, "Can't reach the station", 20_000);
+      console.log(`status line, failed play from the media session: shown ${Date.now() - startedAt} ms after the action`);
+      await waitForPlayerLabel(page, 'Play');
+      await tab(page, 'Contact').click();
+      await page.getByRole('heading', { name: 'Contact Information' }).waitFor();
+      await expectLineSaying(page, "Can't reach the station");
+      expect(consoleLines.filter((line) => line.startsWith('media session play failed'))).toHaveLength(1);
+    }));
 });
 
 /** Starts playing, then takes the station away; returns once the button says "Reconnecting", and the ms from the audio's last step. */

@@ -25,6 +25,21 @@ const contactTab = '.cnb-tab[aria-label="Contact"]';
 const appScripts = /\/assets\/start_app-[^/]+\.js$/;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** The status line's text, or null while it shows nothing. */
+function statusLine(page: EnginePage): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('[role="status"] .playback-status__line')?.textContent ?? null);
+}
+
+/** Takes the console lines that hold `text` out of the page's record (they are expected); returns how many there were. */
+function takeConsoleLines(page: EnginePage, text: string): Promise<number> {
+  return page.evaluate((wanted) => {
+    const lines = (window as unknown as ProbeRecords).__consoleLines;
+    const taken = lines.filter((line) => line.includes(wanted));
+    lines.splice(0, lines.length, ...lines.filter((line) => !taken.includes(line)));
+    return taken.length;
+  }, text);
+}
+
 /** The labels the button showed while `wait` ran, sampled as it polls. */
 async function labelsDuring(page: EnginePage, wait: () => Promise<unknown>): Promise<Set<string | null>> {
   const labels = new Set<string | null>();
@@ -138,7 +153,6 @@ export function defineLocalStationTests(engineName: EngineName): void {
       withApp(async (page) => {
         station?.setFault({ mode: 'refuse' });
         await page.click(playButton);
-        // Inside a network namespace the browser may call itself offline: either is the truth as it sees it.
         const line = () =>
           page.evaluate(() => {
             const shown = document.querySelector('[role="status"] .playback-status__line');
@@ -150,7 +164,7 @@ export function defineLocalStationTests(engineName: EngineName): void {
           });
         const seen = await waitUntil('the status line', async () => (await line()) ?? undefined);
         expect(seen).toEqual({
-          text: expect.stringMatching(/^(Can't reach the station|You're offline)$/),
+          text: "Can't reach the station",
           hitTestable: true,
           aboveBar: true,
         });
@@ -170,6 +184,40 @@ export function defineLocalStationTests(engineName: EngineName): void {
         await page.click(playButton);
         await waitForLabel(page, 'Pause', 20_000);
         expect(await line()).toBeNull();
+      }));
+
+    it('a press while offline says "You\'re offline" at once and asks nothing of the station; the line goes once back online', () =>
+      withApp(async (page) => {
+        await page.evaluate(() => (window as unknown as ProbeRecords).__setOnline(false));
+        const requestsBefore = stats().streamRequests;
+        await page.click(playButton);
+        expect(await waitUntil('the status line', () => statusLine(page).then((text) => text ?? undefined), 5_000)).toBe("You're offline");
+        await waitForLabel(page, 'Play');
+        expect(stats().streamRequests).toBe(requestsBefore);
+        await page.evaluate(() => (window as unknown as ProbeRecords).__setOnline(true));
+        await waitUntil('the line gone', async () => ((await statusLine(page)) === null ? true : undefined), 5_000);
+        // The failed press goes to the page's error reporter too.
+        expect(await takeConsoleLines(page, "Can't reach the station")).toBeGreaterThan(0);
+      }));
+
+    it('a play from the lock screen that reaches no station says so on both tabs, with no press on the page', () =>
+      withApp(async (page) => {
+        station?.setFault({ mode: 'refuse' });
+        const handled = await page.evaluate(() => {
+          const play = (window as unknown as ProbeRecords).__mediaSessionHandlers.play;
+          play?.({ action: 'play' });
+          return play !== undefined && play !== null;
+        });
+        if (!handled) {
+          console.log(`${engineName}: no media session, the lock-screen case is not played`);
+          return;
+        }
+        expect(await waitUntil('the status line', () => statusLine(page).then((text) => text ?? undefined), 20_000)).toBe(
+          "Can't reach the station",
+        );
+        await page.click(contactTab);
+        expect(await statusLine(page)).toBe("Can't reach the station");
+        expect(await takeConsoleLines(page, 'media session play failed')).toBe(1);
       }));
 
     it('the contact tab opens and shows its entries', () =>

@@ -11,6 +11,10 @@ export interface ProbeRecords {
   __consoleLines: string[];
   /** One line per Content-Security-Policy violation: the directive and what it blocked. */
   __cspViolations: string[];
+  /** Sets what `navigator.onLine` says and fires `online` or `offline`. */
+  __setOnline: (online: boolean) => void;
+  /** The media-session action handlers the app registered, to call as the lock screen would. */
+  __mediaSessionHandlers: Record<string, MediaSessionActionHandler | null>;
 }
 
 /**
@@ -71,6 +75,29 @@ export function pageProbe(): void {
   }
   window.addEventListener('error', (event) => records.__consoleLines.push(`page error: ${text(event.error ?? event.message)}`));
   window.addEventListener('unhandledrejection', (event) => records.__consoleLines.push(`unhandled rejection: ${text(event.reason)}`));
+
+  // Inside the tests' network namespace a browser may say it is offline although loopback works (WebKitGTK,
+  // Chromium): the page's online state is the test's to set.
+  let online = true;
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+  records.__setOnline = (value) => {
+    online = value;
+    window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+  };
+
+  // No driver can press the lock screen's buttons: the handlers are kept to be called.
+  records.__mediaSessionHandlers = {};
+  if (typeof MediaSession !== 'undefined') {
+    const setActionHandler = MediaSession.prototype.setActionHandler;
+    MediaSession.prototype.setActionHandler = function (
+      this: MediaSession,
+      action: MediaSessionAction,
+      handler: MediaSessionActionHandler | null,
+    ) {
+      records.__mediaSessionHandlers[action] = handler;
+      return setActionHandler.call(this, action, handler);
+    };
+  }
 
   // A former start cached a push token: the app then asks for no permission and calls no one.
   if (localStorage.getItem('notificationToken') === null) localStorage.setItem('notificationToken', 'engine-test-token');

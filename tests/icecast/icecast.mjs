@@ -123,11 +123,18 @@ function ezstreamConfig(file, port) {
 
 const sleep = (/** @type {number} */ ms) => new Promise((done) => setTimeout(done, ms));
 
+/** A server process that ended while it was waited for. */
+class ServerExited extends Error {}
+
 /** @param {string} what @param {() => Promise<boolean>} check */
 async function waitFor(what, check, timeoutMs = 10_000) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (await check().catch(() => false)) return;
+    const done = await check().catch((error) => {
+      if (error instanceof ServerExited) throw error;
+      return false;
+    });
+    if (done) return;
     await sleep(100);
   }
   throw new Error(`icecast: ${what} did not happen in ${timeoutMs} ms`);
@@ -207,9 +214,49 @@ export class IcecastStation {
     const [command, args] = asRoot
       ? ['setpriv', ['--reuid=icecast2', '--regid=icecast', '--init-groups', 'icecast2', '-c', config]]
       : ['icecast2', ['-c', config]];
-    this.server = spawn(command, /** @type {string[]} */ (args), { stdio: 'ignore' });
-    // Several suites start their servers at once: under that load a start can take a while.
-    await waitFor('the server start', async () => (await fetch(`${this.baseUrl}/admin/stats`, { headers: this.auth() })).ok, 30_000);
+    // Several suites start their servers at once: under that load a start can take a while, and a server
+    // that exits or never answers is started again, its own account of why kept for the report.
+    const attempts = 3;
+    for (let attempt = 1; ; attempt++) {
+      const server = spawn(command, /** @type {string[]} */ (args), { stdio: ['ignore', 'ignore', 'pipe'] });
+      /** @type {string[]} */
+      const stderr = [];
+      server.stderr?.on('data', (chunk) => stderr.push(String(chunk)));
+      this.server = server;
+      try {
+        await waitFor(
+          'the server start',
+          async () => {
+            if (server.exitCode !== null || server.signalCode !== null)
+              throw new ServerExited(`exited with ${server.exitCode ?? server.signalCode}`);
+            return (await fetch(`${this.baseUrl}/admin/stats`, { headers: this.auth() })).ok;
+          },
+          30_000,
+        );
+        return;
+      } catch (error) {
+        const account = this.keepErrorLog(attempt, `${error instanceof Error ? error.message : error}; stderr: ${stderr.join('').trim()}`);
+        this.server = null;
+        server.kill('SIGKILL');
+        await exited(server);
+        if (attempt === attempts) throw new Error(`icecast: the server did not start in ${attempts} tries (${account})`);
+        console.log(`icecast: the server start failed (${account}); trying again`);
+      }
+    }
+  }
+
+  /**
+   * Copies the server's error log beside the test reports, with `why`; returns where it went.
+   * @param {number} attempt @param {string} why
+   */
+  keepErrorLog(attempt, why) {
+    const reports = resolve('.cache/test-reports');
+    mkdirSync(reports, { recursive: true });
+    const kept = join(reports, `icecast-${process.pid}-${this.port}-start-${attempt}.log`);
+    const logFile = join(this.dir, 'log', 'error.log');
+    const log = existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').slice(-40).join('\n') : '(no error log)';
+    writeFileSync(kept, `${why}\n\n${log}\n`);
+    return `${why}; its error log: ${kept}`;
   }
 
   /** Kills the server at once, as a crash would. */

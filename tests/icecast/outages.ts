@@ -31,4 +31,25 @@ export function defineOutageTests(path: 'MediaSource' | 'the element'): void {
         expect(consoleLines.filter((line) => line.startsWith('stream lost'))).toEqual([]);
       }),
   );
+
+  it('a 10 s outage of the source after two server-side drops: the audio comes back within 20 s of the source', () =>
+    withApp(async ({ page, consoleLines }) => {
+      await button(page).click();
+      await waitForPlayerLabel(page, 'Pause', 20_000);
+      await expectAudioAdvancing(page);
+      for (let drop = 0; drop < 2; drop++) {
+        await sleep(drop === 0 ? 4_000 : 14_000);
+        expect(await icecast().dropListeners()).toBeGreaterThanOrEqual(1);
+        await expectAudioAdvancing(page, 2, 20_000);
+      }
+      await sleep(17_000);
+      await icecast().stopSource();
+      await sleep(10_000);
+      await icecast().startSource('plain');
+      const backAtMs = Date.now();
+      await expectAudioAdvancing(page, 1, 20_000);
+      console.log(`${path}: after two drops and a 10 s outage of the source, audio again ${Date.now() - backAtMs} ms after the source`);
+      await waitForPlayerLabel(page, 'Pause');
+      expect(consoleLines.filter((line) => line.startsWith('stream lost'))).toEqual([]);
+    }));
 }

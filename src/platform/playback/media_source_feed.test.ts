@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeTimeRanges } from '../../testing/fake_audio_element';
 import { FakeMediaSourceSupport, type FakeSourceBuffer } from '../../testing/fake_media_source';
 import { type FeedOptions, MediaSourceFeed } from './media_source_feed';
+import { overlapLength } from './stream_splice';
 
 const streamUrl = 'https://radio.example:9322/stream';
 
@@ -151,6 +152,37 @@ describe('joining a reconnect to the buffer', () => {
     await connectWith(fixture, stream.subarray(96_001, 200_000), 10_000);
     expect(fixture.buffer().calls).not.toContain('abort');
     expect(fixture.buffer().appended).toEqual([...stream.subarray(0, 200_000)]);
+  });
+
+  /** Sends `bytes` at the stream's pace: 16 KB a second. */
+  async function live(fixture: ReturnType<typeof setup>, bytes: Uint8Array) {
+    fixture.feed.connect();
+    const request = fixture.support.fetches.at(-1)!;
+    request.answer();
+    await Promise.resolve();
+    for (let at = 0; at < bytes.length; at += 16_384) {
+      fixture.element.now += 1_000;
+      await request.push(bytes.subarray(at, at + 16_384));
+      await fixture.drain();
+    }
+    return request;
+  }
+
+  it('a stream begun anew (a restarted source sends its file from the start again) is new audio, not a repeat to skip', async () => {
+    const fixture = setup();
+    const first = await live(fixture, stream.subarray(0, 163_840));
+    await first.end();
+    const before = fixture.buffer().appended.length;
+    // Ten seconds of the same bytes again, at the pace they first came.
+    await live(fixture, stream.subarray(0, 163_840));
+    // Dropped while they could still have been a burst (under a second); after that, appended as they come.
+    expect(fixture.buffer().calls).toContain('abort');
+    expect(fixture.buffer().appended.length - before).toBeGreaterThan(163_840 - 2 * 16_384);
+  });
+
+  it('passes over a place where the new burst’s first bytes match but the bytes after them do not', () => {
+    const tail = new Uint8Array([...stream.subarray(0, 60_000), ...stream.subarray(20_000, 21_024), ...new Uint8Array(5_000).fill(7)]);
+    expect(overlapLength(tail, stream.subarray(20_000, 50_000))).toBe(tail.length - 20_000);
   });
 
   it('after a gap, drops the cut-off frame and starts at a whole frame', async () => {

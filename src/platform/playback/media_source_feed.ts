@@ -30,6 +30,8 @@ interface FeedConnection {
   headBytes: number;
   /** Bytes still to drop because the buffer has them already. */
   skipBytes: number;
+  /** While bytes are dropped: where in the tail they began, when the new head came, and how many of them came so far. */
+  skip: { readonly fromAt: number; readonly headAtMs: number; taken: number } | null;
   /** Audio bytes came on this connection. */
   broughtAudio: boolean;
   readonly openedAtMs: number;
@@ -44,6 +46,9 @@ const sliceBytes = 16 * 1024;
 
 /** Splices search this far back for where a new burst joins; Icecast's `burst-size` goes up to about 1 MB. */
 const tailLimitBytes = 1024 * 1024;
+
+/** A burst that repeats what the buffer has comes within this long, unless the link is slower than the stream's pace twice over. */
+const burstDeliveryMs = 750;
 
 /** The codec a station's content type names; ADTS AAC goes by several names. */
 export function codecOfContentType(contentType: string | null): StreamCodec | 'html' | 'other' {
@@ -124,6 +129,7 @@ export class MediaSourceFeed {
       head: this.tail.length > 0 ? [] : null,
       headBytes: 0,
       skipBytes: 0,
+      skip: null,
       broughtAudio: false,
       openedAtMs: nowMs,
       lastBytesAtMs: nowMs,
@@ -301,9 +307,20 @@ export class MediaSourceFeed {
 
   private receive(connection: FeedConnection, chunk: Uint8Array): void {
     if (connection.skipBytes > 0) {
+      const skip = connection.skip;
+      if (skip && this.arrivesLive(skip)) {
+        // What seemed a repeat comes at the pace it first came: the station started its stream anew (a
+        // restarted source sends the same file from its start), so this is new audio, joined after a gap.
+        connection.skipBytes = 0;
+        connection.skip = null;
+        this.joinAfterGap(chunk);
+        return;
+      }
       const skipped = Math.min(connection.skipBytes, chunk.length);
       connection.skipBytes -= skipped;
       chunk = chunk.subarray(skipped);
+      if (skip) skip.taken += skipped;
+      if (connection.skipBytes === 0) connection.skip = null;
     }
     if (connection.head === null) {
       this.queue(chunk);
@@ -316,21 +333,39 @@ export class MediaSourceFeed {
     connection.head = null;
     // The new connection's burst repeats audio already buffered: go on after the last byte we have.
     const overlap = overlapLength(this.tail.bytes(), head);
-    if (overlap !== null) {
-      if (overlap < head.length) this.queue(head.subarray(overlap));
-      else connection.skipBytes = overlap - head.length;
+    if (overlap === null) {
+      this.joinAfterGap(head);
       return;
     }
-    // A gap: the new audio starts at its first whole frame.
+    if (overlap < head.length) this.queue(head.subarray(overlap));
+    else {
+      connection.skipBytes = overlap - head.length;
+      connection.skip = { fromAt: this.tail.length - overlap, headAtMs: this.nowMs(), taken: head.length };
+    }
+  }
+
+  /** A gap: the new audio starts at its first whole frame. */
+  private joinAfterGap(bytes: Uint8Array): void {
     this.tail.clear();
     this.appender.restartParsing();
     this.muxer?.reset();
-    const start = findFrameStart(head, this.codec ?? 'mp3');
-    this.queue(start >= 0 ? head.subarray(start) : head);
+    const start = findFrameStart(bytes, this.codec ?? 'mp3');
+    this.queue(start >= 0 ? bytes.subarray(start) : bytes);
+  }
+
+  /**
+   * A burst repeats what the buffer has at the speed of the link; the same bytes coming about as fast as they
+   * first came are the station's stream begun again.
+   */
+  private arrivesLive(skip: { readonly fromAt: number; readonly headAtMs: number; readonly taken: number }): boolean {
+    const takingMs = this.nowMs() - skip.headAtMs;
+    if (takingMs < burstDeliveryMs) return false;
+    const firstTookMs = this.tail.arrivedAtMs(skip.fromAt + skip.taken) - this.tail.arrivedAtMs(skip.fromAt);
+    return takingMs >= firstTookMs / 2;
   }
 
   private queue(bytes: Uint8Array): void {
-    this.tail.push(bytes);
+    this.tail.push(bytes, this.nowMs());
     if (!this.muxer) {
       this.appender.queue(bytes);
       return;
