@@ -4,7 +4,7 @@
 // `node bench/run.mjs steady` runs only the steady-state rows (bench/steady.mjs), `node bench/run.mjs slow`
 // only the slow-phone rows (bench/slow_phone.mjs).
 import { join } from 'node:path';
-import { build } from 'vite';
+import { build, runnerImport } from 'vite';
 import { serveApp } from '../scripts/serve_app.mjs';
 import { measureFirstFrame, measureFirstLoadJs, measureHeap, measureTapToPlaying } from './measurements.mjs';
 import { runEngineBench } from './engines.mjs';
@@ -38,7 +38,26 @@ const runs = Math.max(10, Number.parseInt(process.env.BENCH_RUNS ?? '', 10) || 1
 const heapBuildDir = join(projectRoot, '.cache', 'bench-heap');
 /** The budget for the page's first-load JavaScript: 45 KiB of gzip (level 9). */
 const jsBudgetBytes = 45 * 1024;
-const goals = { tapRatio: 1.1, firstFrameRatio: 1.5, heapRatio: 1.05 };
+const goals = { tapRatio: 1.1, firstFrameRatio: 1.5, heapRatio: 1.05, reconnectWindowShare: 0.1 };
+
+/** The reconnect policy for 10,000 listeners dropped at once by a 3 s and an 8 s restart of the station. */
+async function measureReconnectSpreads() {
+  const { module } = await runnerImport(join(projectRoot, 'bench/reconnect_spread.ts'));
+  return [3_000, 8_000].map((restartMs) => module.measureReconnectSpread(restartMs));
+}
+
+/** The rows of `measureReconnectSpreads`. */
+function reconnectSpreadRows(spreads) {
+  return spreads.map((spread, i) => [
+    `R${i + 1}`,
+    `${spread.listeners.toLocaleString('en-US')} listeners, a ${spread.restartMs / 1000} s restart: most first requests after it in 100 ms (median silence ${(spread.medianSilenceMs / 1000).toFixed(1)} s; wait after the station ${ms(spread.medianWaitMs)} median, ${ms(spread.longestWaitMs)} most)`,
+    `${(100 * spread.largestWindowShare).toFixed(1)} %`,
+    '-',
+    '-',
+    `≤ ${(100 * goals.reconnectWindowShare).toFixed(0)} %`,
+    verdict(spread.largestWindowShare <= goals.reconnectWindowShare),
+  ]);
+}
 
 /** Bundles the heap entry (the real player and handler) into one classic script. */
 async function buildHeapEntry() {
@@ -117,6 +136,7 @@ async function main({ onlySlow = false } = {}) {
       return 0;
     }
 
+    const spreads = await measureReconnectSpreads();
     const js = await measureFirstLoadJs(browser, { appUrl: app.url, appBuildDir });
     const frames = await measureFirstFrame(browser, { appUrl: app.url, logoUrl: `${reference.url}logo.html`, runs });
     const taps = await measureTapToPlaying(browser, { appUrl: app.url, bareUrl: `${reference.url}bare.html`, runs });
@@ -208,6 +228,7 @@ async function main({ onlySlow = false } = {}) {
       ],
       ...slowPhoneRows(slow),
       ...(steady ? steadyRows(steady) : []),
+      ...reconnectSpreadRows(spreads),
     ]);
     console.log('');
     console.log(`P1 runs (ms): app ${spread(taps.app)}, bare ${spread(taps.bare)}`);

@@ -13,8 +13,8 @@ beforeAll(() => loadFeedModule());
 function setup(options: Omit<StreamingPlayerOptions, 'audio' | 'clock'> = {}) {
   const element = new FakeAudioElement();
   const clock = new ManualClock();
-  // No spread in the back-off unless a test asks for it: the delays are the schedule's own.
-  const player = createStreamingPlayer({ audio: element, clock, random: () => 0.5, ...options });
+  // No spread in the back-off unless a test asks for it, and delays in round figures.
+  const player = createStreamingPlayer({ audio: element, clock, random: () => 0.5, firstReconnectDelayMs: 1_000, ...options });
   const seen: string[] = [];
   player.playbackEventStream.subscribe({
     next: (event) => seen.push(`${event.processingState} ${event.playing ? 'playing' : 'paused'}`),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultReconnectPolicyOptions, ReconnectPolicy, type RecoveryEvent } from './reconnect_policy';
 
 /** The schedule without its spread: every delay as planned. */
-const unspread = { ...defaultReconnectPolicyOptions, random: () => 0.5 };
+const unspread = { ...defaultReconnectPolicyOptions, firstDelayMs: 1_000, random: () => 0.5 };
 
 /** Short names for the events a row plays, at their times. */
 const events: Record<string, RecoveryEvent> = {
@@ -84,9 +84,9 @@ describe('when to reconnect', () => {
       first: '0 lost, playing on',
       times: [...Array.from({ length: 16 }, (_, i) => `${1_000 * i}`), '17000', '21000', '29000', '39000'],
     },
-    // Spread either way by half: listeners dropped together by one restart come back apart.
-    { row: 'spread down by up to half', first: '0 lost', times: ['250', '750', '1250'], options: { ...unspread, random: () => 0 } },
-    { row: 'spread up by up to half', first: '0 lost', times: ['750', '2250', '3750'], options: { ...unspread, random: () => 0.999_999 } },
+    // Spread either way by 45 %: listeners dropped together by one restart come back apart.
+    { row: 'spread down by up to 45 %', first: '0 lost', times: ['275', '825', '1375'], options: { ...unspread, random: () => 0 } },
+    { row: 'spread up by up to 45 %', first: '0 lost', times: ['725', '2175', '3625'], options: { ...unspread, random: () => 0.999_999 } },
   ])('$row', ({ first, times, options }) => {
     expect(failingEveryAttempt(first, 40_000, options).slice(0, times.length)).toEqual(times);
   });

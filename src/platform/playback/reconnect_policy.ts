@@ -53,10 +53,10 @@ export interface ReconnectPolicyOptions {
 }
 
 export const defaultReconnectPolicyOptions: ReconnectPolicyOptions = {
-  firstDelayMs: 1_000,
+  firstDelayMs: 1_100,
   maxDelayMs: 10_000,
   quickTriesForMs: 15_000,
-  fuzz: 0.5,
+  fuzz: 0.45,
   random: Math.random,
   steadyAfterMs: 10_000,
   giveUpAfterMs: 120_000,
