@@ -21,7 +21,7 @@ const engineTitles = { firefox: 'Firefox ESR', webkit: 'WebKitGTK' };
 const drops = 2;
 const watchAfterDropMs = 8_000;
 const pauseMs = 10_000;
-const goals = { tapRatio: 1.25, tapExtraMs: 100, silenceMs: 500, pausedBytes: 16 * 1024 };
+const goals = { tapRatio: 1.25, tapExtraMs: 100, silenceMs: 500, pausedBytes: 16 * 1024, offlineLineMs: 500, sessionFailureLineMs: 3_000 };
 /** The local station's control port, as `npm start` has it. */
 const controlPort = 9323;
 
@@ -48,6 +48,7 @@ async function localStation() {
     name: 'local station',
     upstreamPort: Number(new URL(station.url).port),
     drop: () => fetch(`${station.controlUrl}/control/drop`, { method: 'POST' }).then((answer) => answer.json()),
+    setRefusing: (refusing) => station.setFault({ mode: refusing ? 'refuse' : 'none' }),
     openStreams: async () => station.stats().openStreams,
     close: () => station.close(),
   };
@@ -126,6 +127,30 @@ async function measureStation(measurements, station, { appUrl, bareUrl }) {
             verdict(after.pausedOpenStreams === 0 && after.pausedServerOpenStreams === 0),
           ],
         );
+        if (station.setRefusing) {
+          const notices = await measurements.measureNotices(engine, { appUrl, setRefusing: station.setRefusing, runs });
+          const [offlineMs, sessionMs] = [median(notices.offlineMs), median(notices.sessionFailureMs)];
+          rows.push(
+            [
+              'E5',
+              `${engineTitles[name]}: a press offline → "You're offline", median of ${runs}`,
+              ms(offlineMs),
+              '-',
+              '-',
+              `≤ ${ms(goals.offlineLineMs)}`,
+              verdict(notices.offlineMs.every((each) => each >= 0) && offlineMs <= goals.offlineLineMs),
+            ],
+            [
+              'E6',
+              `${engineTitles[name]}: a lock-screen play, station refusing → "Can't reach the station", median of ${runs}`,
+              ms(sessionMs),
+              '-',
+              '-',
+              `≤ ${ms(goals.sessionFailureLineMs)}`,
+              verdict(notices.sessionFailureMs.every((each) => each >= 0) && sessionMs <= goals.sessionFailureLineMs),
+            ],
+          );
+        }
         notes.push(
           `${title}: played through ${after.viaMediaSource ? 'MediaSource' : 'the element'}; tap runs (ms) app ${spread(taps.app)}, bare ${spread(taps.bare)}; silences ${after.silencesMs.map(ms).join(', ')}; ${after.playedAcrossDropsS.toFixed(1)} s heard across the drops (${((drops * watchAfterDropMs) / 1000).toFixed(0)} s of wall time), ${after.reconnections} new stream connection(s)`,
         );

@@ -10,7 +10,7 @@ import { IcecastStation } from '../tests/icecast/icecast.mjs';
 import { missingIcecastTools } from '../tests/icecast/tools.mjs';
 import { measureTapToPlaying } from './measurements.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
-import { appBuildDir, buildApp, createClosers, launchChromium, median, printTable, projectRoot, runIfScript } from './setup.mjs';
+import { appBuildDir, buildApp, createClosers, launchChromium, median, pinOnline, printTable, projectRoot, runIfScript } from './setup.mjs';
 import { measureSteadyState, steadyMinutes, steadyNotes, steadyRows } from './steady.mjs';
 
 const runs = Math.max(3, Number.parseInt(process.env.BENCH_ICECAST_RUNS ?? '', 10) || 7);
@@ -55,6 +55,7 @@ const cachedToken = () => localStorage.getItem('notificationToken') ?? localStor
 async function openApp(browser, appUrl) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(cachedToken);
+  await context.addInitScript(pinOnline);
   await context.addInitScript(watchAudio);
   const page = await context.newPage();
   page.setDefaultTimeout(30_000);
@@ -134,6 +135,43 @@ async function longListen(browser, appUrl, icecast, minutes) {
   }
 }
 
+/**
+ * Plays, restarts the whole station (server and source) with `outageMs` between, and returns the ms from the
+ * mount answering again to new audio playing: the buffered end past where it stood, or a new source's playhead moving.
+ */
+async function soundAfterRestart(browser, appUrl, icecast, outageMs) {
+  const { context, page } = await openApp(browser, appUrl);
+  try {
+    await page.waitForTimeout(5_000);
+    await icecast.stopServer();
+    await page.waitForTimeout(outageMs);
+    await icecast.startServer();
+    await icecast.startSource('plain');
+    const mountAtMs = Date.now();
+    const reading = () =>
+      page.evaluate(() => {
+        const element = window.__benchAudio.at(-1);
+        const ranges = element?.buffered;
+        return {
+          end: ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : 0,
+          time: element?.currentTime ?? 0,
+          playing: element ? !element.paused : false,
+        };
+      });
+    const atMount = await reading();
+    for (let last = atMount; Date.now() - mountAtMs < 30_000; ) {
+      await page.waitForTimeout(25);
+      const now = await reading();
+      const fresh = now.end > atMount.end + 0.5 || now.time < atMount.time - 0.5;
+      if (fresh && now.playing && now.time > last.time) return Date.now() - mountAtMs;
+      last = now;
+    }
+    return Number.POSITIVE_INFINITY;
+  } finally {
+    await context.close();
+  }
+}
+
 const ms = (value) => `${value.toFixed(0)} ms`;
 
 /** Runs the real-Icecast measurements and prints their rows; needs port 9322 free. */
@@ -190,6 +228,14 @@ export async function runIcecastBench({ built = false } = {}) {
       console.log(
         `I2 longest silence after a server-side drop, ${row.path}: ${row.silences.map(ms).join(', ')} (max ${ms(Math.max(...row.silences))})`,
       );
+    }
+    for (const cors of [true, false]) {
+      await icecast.ensure({ cors });
+      const path = cors ? 'MediaSource (CORS header)' : 'element (no CORS header)';
+      const after = [];
+      for (const outageMs of [3_000, 8_000])
+        after.push(`${outageMs / 1000} s: ${ms(await soundAfterRestart(browser, app.url, icecast, outageMs))}`);
+      console.log(`I5 station restarted, from the mount answering again to sound, ${path}: ${after.join(', ')} (goal ≤ 2000 ms)`);
     }
     await icecast.ensure({ cors: true });
     const paused = await pausedForAWhile(browser, app.url, icecast, 60_000);

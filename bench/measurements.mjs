@@ -2,6 +2,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { pinOnline } from './setup.mjs';
 
 const viewport = { width: 390, height: 844 };
 const waitMs = 20_000;
@@ -85,6 +86,7 @@ const recordFirstFrame = (kind) => {
 async function freshPage(browser, initScripts) {
   const context = await browser.newContext({ viewport });
   await context.addInitScript(cachedToken, 'bench-token');
+  await context.addInitScript(pinOnline);
   for (const [script, argument] of initScripts) await context.addInitScript(script, argument);
   const page = await context.newPage();
   page.setDefaultTimeout(waitMs);
@@ -296,4 +298,59 @@ export async function measureHeap(browser, { heapUrl, fewEvents = 1_000, manyEve
   } finally {
     await context.close();
   }
+}
+
+// The page's online state is the bench's to set (Chromium calls itself offline inside a network namespace),
+// and the media-session handlers are kept to be called as the lock screen would.
+const pinOnlineAndKeepHandlers = (online) => {
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+  window.__mediaSessionHandlers = {};
+  const setActionHandler = MediaSession.prototype.setActionHandler;
+  MediaSession.prototype.setActionHandler = function (action, handler) {
+    window.__mediaSessionHandlers[action] = handler;
+    return setActionHandler.call(this, action, handler);
+  };
+};
+
+/** Runs `action` in the page, then waits there for the status line to read `text`: the ms between, -1 past 10 s. */
+const timeToLine = ([action, text]) =>
+  new Promise((resolve) => {
+    const startedMs = performance.now();
+    const poll = () => {
+      const line = document.querySelector('[role="status"] .playback-status__line');
+      if (line?.textContent === text) resolve(performance.now() - startedMs);
+      else if (performance.now() - startedMs > 10_000) resolve(-1);
+      else requestAnimationFrame(poll);
+    };
+    if (action === 'press') document.querySelector('#root md-elevated-button')?.click();
+    else window.__mediaSessionHandlers.play?.({ action: 'play' });
+    poll();
+  });
+
+/**
+ * A press while offline to "You're offline", and a media-session play while the station refuses to "Can't reach
+ * the station", in fresh contexts.
+ * @returns {Promise<{ offlineMs: number[], sessionFailureMs: number[] }>}
+ */
+export async function measureNotices(browser, { appUrl, setRefusing, runs }) {
+  const times = { offlineMs: [], sessionFailureMs: [] };
+  for (let run = 0; run < runs; run++) {
+    for (const [action, text, online] of [
+      ['press', "You're offline", false],
+      ['session play', "Can't reach the station", true],
+    ]) {
+      const { context, page } = await freshPage(browser, [[pinOnlineAndKeepHandlers, online]]);
+      try {
+        await page.goto(appUrl);
+        await page.locator('#root md-elevated-button').waitFor();
+        if (online) await setRefusing(true);
+        const elapsedMs = await page.evaluate(timeToLine, [action, text]);
+        (online ? times.sessionFailureMs : times.offlineMs).push(elapsedMs);
+      } finally {
+        if (online) await setRefusing(false);
+        await context.close();
+      }
+    }
+  }
+  return times;
 }

@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { build, runnerImport } from 'vite';
 import { serveApp } from '../scripts/serve_app.mjs';
-import { measureFirstFrame, measureFirstLoadJs, measureHeap, measureTapToPlaying } from './measurements.mjs';
+import { measureFirstFrame, measureFirstLoadJs, measureHeap, measureNotices, measureTapToPlaying } from './measurements.mjs';
 import { runEngineBench } from './engines.mjs';
 import { runIcecastBench } from './icecast.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
@@ -38,7 +38,14 @@ const runs = Math.max(10, Number.parseInt(process.env.BENCH_RUNS ?? '', 10) || 1
 const heapBuildDir = join(projectRoot, '.cache', 'bench-heap');
 /** The budget for the page's first-load JavaScript: 45 KiB of gzip (level 9). */
 const jsBudgetBytes = 45 * 1024;
-const goals = { tapRatio: 1.1, firstFrameRatio: 1.5, heapRatio: 1.05, reconnectWindowShare: 0.1 };
+const goals = {
+  tapRatio: 1.1,
+  firstFrameRatio: 1.5,
+  heapRatio: 1.05,
+  reconnectWindowShare: 0.1,
+  offlineLineMs: 500,
+  sessionFailureLineMs: 3_000,
+};
 
 /** The reconnect policy for 10,000 listeners dropped at once by a 3 s and an 8 s restart of the station. */
 async function measureReconnectSpreads() {
@@ -137,6 +144,11 @@ async function main({ onlySlow = false } = {}) {
     }
 
     const spreads = await measureReconnectSpreads();
+    const notices = await measureNotices(browser, {
+      appUrl: app.url,
+      setRefusing: (refusing) => station.setFault({ mode: refusing ? 'refuse' : 'none' }),
+      runs: 5,
+    });
     const js = await measureFirstLoadJs(browser, { appUrl: app.url, appBuildDir });
     const frames = await measureFirstFrame(browser, { appUrl: app.url, logoUrl: `${reference.url}logo.html`, runs });
     const taps = await measureTapToPlaying(browser, { appUrl: app.url, bareUrl: `${reference.url}bare.html`, runs });
@@ -229,6 +241,24 @@ async function main({ onlySlow = false } = {}) {
       ...slowPhoneRows(slow),
       ...(steady ? steadyRows(steady) : []),
       ...reconnectSpreadRows(spreads),
+      [
+        'N1',
+        `a press offline → "You're offline", median of ${notices.offlineMs.length}`,
+        ms(median(notices.offlineMs)),
+        '-',
+        '-',
+        `≤ ${ms(goals.offlineLineMs)}`,
+        verdict(notices.offlineMs.every((each) => each >= 0) && median(notices.offlineMs) <= goals.offlineLineMs),
+      ],
+      [
+        'N2',
+        `a lock-screen play, station refusing → "Can't reach the station", median of ${notices.sessionFailureMs.length}`,
+        ms(median(notices.sessionFailureMs)),
+        '-',
+        '-',
+        `≤ ${ms(goals.sessionFailureLineMs)}`,
+        verdict(notices.sessionFailureMs.every((each) => each >= 0) && median(notices.sessionFailureMs) <= goals.sessionFailureLineMs),
+      ],
     ]);
     console.log('');
     console.log(`P1 runs (ms): app ${spread(taps.app)}, bare ${spread(taps.bare)}`);

@@ -17,6 +17,12 @@ export const appBuildDir = join(projectRoot, '.cache', 'bench-dist');
 /** The port the build's default stream address names; the settings allow no other. */
 export const stationPort = 9322;
 
+/**
+ * An init script for every page that plays: inside a network namespace with only loopback Chromium says it is
+ * offline, and the app answers an offline press without asking the station.
+ */
+export const pinOnline = () => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true });
+
 export { chromiumFlags };
 
 /** A failure the bench explains in one line, without a stack. */

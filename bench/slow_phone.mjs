@@ -1,6 +1,6 @@
 // The slow-phone rows: cold loads with the CPU throttled and a slow mobile link, the app against the
 // logo page (the floor) and the bare <audio> page, and a tap as soon as the first frame shows Play.
-import { median } from './setup.mjs';
+import { median, pinOnline } from './setup.mjs';
 
 /** CPU slow-downs measured, each a row group. */
 export const slowPhoneRates = [4, 6];
@@ -77,6 +77,7 @@ async function slowLoad(browser, { url, rate, streamUrl, tap }) {
   const context = await browser.newContext({ viewport });
   try {
     await context.addInitScript(cachedToken, 'bench-token');
+    await context.addInitScript(pinOnline);
     await context.addInitScript(recordSlowPhone, streamUrl);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -5,7 +5,7 @@
 // Reported, not enforced.
 import { join } from 'node:path';
 import { serveReferencePages } from './reference_pages.mjs';
-import { createClosers, launchChromium, printTable, projectRoot, runIfScript, serveBenchApp } from './setup.mjs';
+import { createClosers, launchChromium, pinOnline, printTable, projectRoot, runIfScript, serveBenchApp } from './setup.mjs';
 
 /** The listening time per path in minutes; 0 leaves the rows out of the full run. */
 export const steadyMinutes = (() => {
@@ -103,6 +103,7 @@ async function snapshot({ page, cdp }) {
 async function openPage(browser, url) {
   const context = await browser.newContext({ viewport });
   await context.addInitScript(cachedToken);
+  await context.addInitScript(pinOnline);
   await context.addInitScript(countSteadyWork);
   const page = await context.newPage();
   page.setDefaultTimeout(waitMs);

@@ -115,6 +115,7 @@ export function createStreamingPlayer(options: StreamingPlayerOptions = {}): Rel
       answerTimeoutMs,
       slowLinkPatienceMs: 20_000,
       stuckWithAheadS,
+      refillMemoryMs: 120_000,
       slotReleaseMs: 2_000,
       errorCheckMs: 1_000,
       refillCheckMs: 500,

@@ -10,6 +10,7 @@ const limits: DecideLimits = {
   answerTimeoutMs: 15_000,
   slowLinkPatienceMs: 20_000,
   stuckWithAheadS: 3,
+  refillMemoryMs: 120_000,
   slotReleaseMs: 2_000,
   errorCheckMs: 1_000,
   refillCheckMs: 500,

@@ -12,7 +12,7 @@ import {
   type Source,
 } from './player_mode';
 import type { RecoveryEvent, Trouble } from './reconnect_policy';
-import { judgePlayback, judgeRefill, mayBeFullStation, needsRefill, type TroubleLimits, type TroubleReading } from './trouble';
+import { judgePlayback, judgeRefill, mayBeFullStation, refillGoalS, type TroubleLimits, type TroubleReading } from './trouble';
 
 /** The bounds `decide` works with, in ms. */
 export interface DecideLimits extends TroubleLimits {
@@ -274,8 +274,15 @@ function onWaiting(mode: Mode, stalled: boolean, readings: Readings, limits: Dec
   if (mode.kind !== 'playing') return stay(mode);
   const buffering: Mode = { ...mode, processing: 'buffering' };
   // The first sound is never held back: only a buffer that ran dry while playing is refilled.
-  if (stalled || readings.elementPaused || !source.playedSinceLoaded || !needsRefill(reading)) return stay(buffering);
-  return stay({ kind: 'refilling', source, sinceMs: readings.nowMs }, publish, { type: 'pause-element' }, watchIn(limits.refillCheckMs));
+  if (stalled || readings.elementPaused || !source.playedSinceLoaded) return stay(buffering);
+  const goalS = refillGoalS(reading, source.refilledAtMs ?? null, limits);
+  if (goalS === null) return stay(buffering);
+  return stay(
+    { kind: 'refilling', source, sinceMs: readings.nowMs, goalS },
+    publish,
+    { type: 'pause-element' },
+    watchIn(limits.refillCheckMs),
+  );
 }
 
 function onMoved(mode: Mode, readings: Readings, limits: DecideLimits): Decision {
@@ -361,10 +368,11 @@ function onWatchDue(mode: Mode, silentForMs: number, readings: Readings, limits:
   const reading = troubleReading(readings);
   if (!reading) return stay(mode);
   if (mode.kind === 'refilling') {
-    const verdict = judgeRefill(reading, readings.nowMs - mode.sinceMs, limits);
+    const verdict = judgeRefill(reading, mode.goalS, readings.nowMs - mode.sinceMs, limits);
     if (verdict.type === 'holding') return stay(mode, watchIn(limits.refillCheckMs));
     // Lets the held element play on, from what it has and what comes.
-    if (verdict.type === 'refilled') return stay(playingMode(mode.source, 'buffering'), { type: 'start-element' }, startWatch);
+    if (verdict.type === 'refilled')
+      return stay(playingMode({ ...mode.source, refilledAtMs: readings.nowMs }, 'buffering'), { type: 'start-element' }, startWatch);
     return then(troubled(mode, 'connection-lost', verdict.cause, readings, limits), { type: 'disconnect' });
   }
   if (mode.kind !== 'playing' || !shouldBeMoving(mode, readings.elementPaused)) return stay(mode);

@@ -754,6 +754,29 @@ describe('the MediaSource path', () => {
     expect(seen).toEqual(['buffering playing', 'ready playing']);
   });
 
+  it('a buffer that runs dry again soon after a refill waits for twice as much: fewer dropouts over a slow link, not shorter ones', async () => {
+    const { clock, element, mediaSource, startPlaying, progress } = mseSetup();
+    await startPlaying();
+    progress(1);
+    element.bufferedRanges = [[0, 1.1]];
+    element.fire('waiting');
+    element.bufferedRanges = [[0, 5.2]];
+    clock.advance(500);
+    expect(element.calls).toEqual(['pause', 'play']);
+    progress(3);
+    element.calls.length = 0;
+    // Five seconds ahead: enough the first time, not the second; the bytes still come.
+    element.bufferedRanges = [[0, 9]];
+    element.fire('waiting');
+    expect(element.calls).toEqual(['pause']);
+    await mediaSource.fetches[0].push(new Uint8Array(1_000));
+    clock.advance(500);
+    expect(element.calls).toEqual(['pause']);
+    element.bufferedRanges = [[0, 12.5]];
+    clock.advance(500);
+    expect(element.calls).toEqual(['pause', 'play']);
+  });
+
   it('never holds back the first sound: a wait before any audio played is the buffer’s first fill', async () => {
     const { element, startPlaying } = mseSetup();
     await startPlaying();

@@ -22,6 +22,8 @@ export interface Source {
   readonly loaded: boolean;
   /** The source's audio has played: a wait for data after that is a starved buffer, not its first fill. */
   readonly playedSinceLoaded: boolean;
+  /** When the buffer last refilled after running dry; null before that. */
+  readonly refilledAtMs?: number | null;
 }
 
 /** The player's modes; the playing flag is the listener's intent, the rest what the element has got to. */
@@ -34,7 +36,8 @@ export type Mode =
   /** `suspect` is an element error judged by whether the audio plays on after it. */
   | { readonly kind: 'playing'; readonly source: Source; readonly processing: 'ready' | 'buffering'; readonly suspect: MediaFailure | null }
   /** Held paused by the player until the buffer has refilled. */
-  | { readonly kind: 'refilling'; readonly source: Source; readonly sinceMs: number }
+  /** Held paused by the player until `goalS` are buffered again. */
+  | { readonly kind: 'refilling'; readonly source: Source; readonly sinceMs: number; readonly goalS: number }
   /**
    * Trouble: the reconnect policy plans attempts. `playsOn` while the old buffer still plays; `attempt` is
    * null between attempts, else the bound it waits under and whether its audio came.

@@ -14,6 +14,8 @@ export interface TroubleLimits {
   readonly slowLinkPatienceMs: number;
   /** Buffered audio ahead of a playhead that does not move: the pipeline is stuck, not starved. */
   readonly stuckWithAheadS: number;
+  /** A buffer that runs dry again this soon after its last refill waits for twice as much: fewer, not shorter, dropouts. */
+  readonly refillMemoryMs: number;
   /**
    * Icecast counts a listener until its next write to it fails: a connection of ours closed this recently
    * may still hold the station's last free slot.
@@ -87,19 +89,25 @@ export type RefillVerdict =
   /** The bytes stopped, or the refill took past the link's patience. */
   | { readonly type: 'lost'; readonly cause: string };
 
-/** Whether a buffer held to refill has enough, or the link is lost. */
-export function judgeRefill(reading: TroubleReading, heldForMs: number, limits: TroubleLimits): RefillVerdict {
-  if (reading.bufferedAheadS >= (reading.traits.refillGoalS ?? 0)) return { type: 'refilled' };
+/** Whether a buffer held to refill `goalS` has enough, or the link is lost. */
+export function judgeRefill(reading: TroubleReading, goalS: number, heldForMs: number, limits: TroubleLimits): RefillVerdict {
+  if (reading.bufferedAheadS >= goalS) return { type: 'refilled' };
   const quiet = quietConnectionCause(reading.feed, reading.nowMs, limits);
   if (quiet !== null) return { type: 'lost', cause: quiet };
   if (heldForMs >= limits.slowLinkPatienceMs) return { type: 'lost', cause: `no audio for ${seconds(heldForMs)}` };
   return { type: 'holding' };
 }
 
-/** A starved element that should wait for its buffer to refill before it plays on. */
-export function needsRefill(reading: TroubleReading): boolean {
-  const goalS = reading.traits.refillGoalS;
-  return goalS !== null && reading.bufferedAheadS < goalS;
+/**
+ * How much a starved element waits for before it plays on, or null where it should not wait (the element
+ * refills on its own, or enough is there): the path's goal, twice that when the last refill was lately.
+ */
+export function refillGoalS(reading: TroubleReading, lastRefilledAtMs: number | null, limits: TroubleLimits): number | null {
+  const baseS = reading.traits.refillGoalS;
+  if (baseS === null) return null;
+  const lately = lastRefilledAtMs !== null && reading.nowMs - lastRefilledAtMs < limits.refillMemoryMs;
+  const goalS = lately ? 2 * baseS : baseS;
+  return reading.bufferedAheadS < goalS ? goalS : null;
 }
 
 /**
