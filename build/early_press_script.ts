@@ -2,8 +2,8 @@ import { minifySync, type Plugin } from 'vite';
 import { catchEarlyPress, earlyPressHandleName, type EarlyPressOptions } from '../src/platform/early_press.ts';
 import { refusalIsFresh, refusalMemoryMs, refusalsStorageKey } from '../src/platform/playback/media_source_refusals.ts';
 
-/** The chunks a press needs before the stream can play: the app, and the MediaSource feed it loads at the first press. */
-const pressChunkNames = ['start_app', 'media_source_feed'];
+/** The chunks a press needs before the stream can play: the app, the player's engine and the MediaSource feed, which load at the first press. */
+const pressChunkNames = ['start_app', 'player_engine', 'media_source_feed'];
 
 /** The page's inline catcher: `catchEarlyPress` with the build's settings, minified. */
 export function earlyPressSource(streamUrl: string, appScripts: readonly string[]): string {

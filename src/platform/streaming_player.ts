@@ -1,12 +1,20 @@
-import { stuckWithAheadS } from './playback/element_connection';
-import { MediaSourceRefusals } from './playback/media_source_refusals';
-import { browserMediaSourceSupport, type MediaSourceSupport } from './playback/media_source_support';
-import { PlayerCoordinator } from './playback/player_coordinator';
-import type { AudioElementLike, OnlineSignal, PlayerClock, ReleasableStreamingPlayer } from './playback/player_types';
-import { defaultReconnectPolicyOptions } from './playback/reconnect_policy';
-import { createStreamPaths } from './playback/stream_paths';
-import { obtainPreferenceStore } from './preference_store';
 import type { EarlyStream } from './playback/early_stream';
+import type { MediaSourceRefusals } from './playback/media_source_refusals';
+import type { MediaSourceSupport } from './playback/media_source_support';
+import type { PlaybackProblem } from './playback/player_mode';
+import { PlayerState } from './playback/player_state';
+import {
+  type AudioElementLike,
+  type OnlineSignal,
+  type PlaybackEvent,
+  type PlayerClock,
+  PlayerError,
+  PlayerInterruptedError,
+  type PlayerProcessingState,
+  type ReleasableStreamingPlayer,
+  type SourceOptions,
+} from './playback/player_types';
+import { createLatestValueStream, type ValueStream } from './value_stream';
 
 export {
   PlayerError,
@@ -62,70 +70,155 @@ export interface StreamingPlayerOptions {
   earlyStream?: EarlyStream | null;
 }
 
-const defaultClock: PlayerClock = {
-  nowMs: () => Date.now(),
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const clockOfDate: Pick<PlayerClock, 'nowMs'> = { nowMs: () => Date.now() };
 
-const windowOnline: OnlineSignal = {
-  get online() {
-    return typeof navigator === 'undefined' || navigator.onLine !== false;
-  },
-  subscribe(listener) {
-    if (typeof window === 'undefined') return () => {};
-    const online = () => listener(true);
-    const offline = () => listener(false);
-    window.addEventListener('online', online);
-    window.addEventListener('offline', offline);
-    return () => {
-      window.removeEventListener('online', online);
-      window.removeEventListener('offline', offline);
-    };
-  },
-};
+type Engine = ReturnType<typeof import('./playback/player_engine').createPlayerEngine>;
+let engineModule: typeof import('./playback/player_engine') | null = null;
+let engineLoading: Promise<typeof import('./playback/player_engine')> | null = null;
+
+/** Loads the player's engine once; a failed load is tried again at the next call. Start-up needs none of it. */
+export function loadPlayerEngine(): Promise<typeof import('./playback/player_engine')> {
+  engineLoading ??= import('./playback/player_engine').then(
+    (module) => {
+      engineModule = module;
+      return module;
+    },
+    (error: unknown) => {
+      engineLoading = null;
+      throw error;
+    },
+  );
+  return engineLoading;
+}
+
+/** A command given before the engine had loaded, carried out once it has. */
+type Held =
+  | {
+      readonly type: 'setUrl';
+      readonly url: string;
+      readonly options: SourceOptions;
+      readonly settle: { resolve(value: number | null): void; reject(error: unknown): void };
+    }
+  | { readonly type: 'play' };
+
+/**
+ * The player: its published state from the start, its engine (the coordinator and all it drives) loaded at the
+ * first command, or at once where it is loaded already. Until then the flag and the state change as the
+ * engine would change them, and the commands wait, in order.
+ */
+class StreamingPlayerShell implements ReleasableStreamingPlayer {
+  private readonly published: PlayerState;
+  private readonly problem = createLatestValueStream<PlaybackProblem | null>(null);
+  private engine: Engine | null = null;
+  private held: Held[] = [];
+  private released = false;
+  private loading = false;
+  readonly playbackEventStream: ValueStream<PlaybackEvent>;
+  readonly problems: ValueStream<PlaybackProblem | null>;
+
+  constructor(private readonly options: StreamingPlayerOptions) {
+    this.published = new PlayerState(options.clock ?? clockOfDate);
+    this.playbackEventStream = this.published.stream;
+    this.problems = { subscribe: (listener) => this.problem.subscribe(listener) };
+    if (engineModule) this.engine = engineModule.createPlayerEngine(options, this.published, this.problem);
+  }
+
+  get playing(): boolean {
+    return this.published.playing;
+  }
+
+  get processingState(): PlayerProcessingState {
+    return this.published.processingState;
+  }
+
+  setUrl(url: string, options: SourceOptions = {}): Promise<number | null> {
+    if (this.engine) return this.engine.setUrl(url, options);
+    return new Promise((resolve, reject) => {
+      this.hold({ type: 'setUrl', url, options, settle: { resolve, reject } });
+      this.published.change('loading');
+    });
+  }
+
+  play(): Promise<void> {
+    if (this.engine) return this.engine.play();
+    this.hold({ type: 'play' });
+    this.published.change(this.published.processingState, true);
+    return Promise.resolve();
+  }
+
+  pause(): Promise<void> {
+    if (this.engine) return this.engine.pause();
+    this.cancelHeld('pause');
+    this.published.change('idle', false);
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    if (this.engine) return this.engine.stop();
+    this.cancelHeld('stop');
+    this.published.change('idle', false);
+    return Promise.resolve();
+  }
+
+  release(): void {
+    this.released = true;
+    this.engine?.release();
+    this.failHeld(null);
+  }
+
+  private hold(command: Held): void {
+    this.held.push(command);
+    if (this.loading) return;
+    this.loading = true;
+    loadPlayerEngine().then(
+      (module) => {
+        if (this.released || this.engine) return;
+        this.engine = module.createPlayerEngine(this.options, this.published, this.problem);
+        const engine = this.engine;
+        const held = this.held;
+        this.held = [];
+        engine.replay(() => {
+          for (const command of held) this.carryOut(engine, command);
+        });
+      },
+      (error: unknown) => {
+        this.loading = false;
+        this.failHeld(error);
+      },
+    );
+  }
+
+  /** The listener's last word: a start still waiting for the engine is cut short, as the engine would cut its load. */
+  private cancelHeld(reason: 'pause' | 'stop'): void {
+    for (const command of this.held) if (command.type === 'setUrl') command.settle.reject(new PlayerInterruptedError(reason));
+    this.held = [];
+  }
+
+  private carryOut(engine: Engine, command: Held): void {
+    if (command.type === 'play') {
+      void engine.play();
+      return;
+    }
+    engine.setUrl(command.url, command.options).then(command.settle.resolve, command.settle.reject);
+  }
+
+  /** The engine did not load (offline on a first visit, say): waiting starts fail, and the state goes back to idle. */
+  private failHeld(error: unknown): void {
+    const held = this.held;
+    this.held = [];
+    const cause = error instanceof Error ? error.message : String(error);
+    for (const command of held) {
+      if (command.type === 'setUrl')
+        command.settle.reject(new PlayerError(2, `Can't reach the station: the player did not load (${cause})`));
+    }
+    if (error === null) return;
+    this.published.change('idle', false);
+    const online = this.options.online?.online ?? (typeof navigator === 'undefined' || navigator.onLine !== false);
+    this.problem.add(online ? 'unreachable' : 'offline');
+  }
+}
 
 /** Makes a player on an audio element, with its own reconnects for a live stream that stalls or drops. */
 export function createStreamingPlayer(options: StreamingPlayerOptions = {}): ReleasableStreamingPlayer {
-  const element = options.audio ?? new Audio();
-  const clock = options.clock ?? defaultClock;
-  const support = options.mediaSource !== undefined ? options.mediaSource : options.audio ? null : browserMediaSourceSupport();
-  const stallTimeoutMs = options.stallTimeoutMs ?? 2_500;
-  const answerTimeoutMs = options.answerTimeoutMs ?? 15_000;
-  const nowMs = () => clock.nowMs();
-  const refusals = options.refusals ?? new MediaSourceRefusals(options.audio ? null : obtainPreferenceStore(), nowMs);
-  const defaults = defaultReconnectPolicyOptions;
-  return new PlayerCoordinator({
-    element,
-    clock,
-    paths: createStreamPaths({ element, support, refusals, earlyStream: options.earlyStream ?? null, nowMs }),
-    network: options.online ?? windowOnline,
-    log: options.log ?? ((line) => console.log(line)),
-    policy: {
-      ...defaults,
-      firstDelayMs: options.firstReconnectDelayMs ?? defaults.firstDelayMs,
-      maxDelayMs: options.maxReconnectDelayMs ?? defaults.maxDelayMs,
-      giveUpAfterMs: options.reconnectWindowMs ?? defaults.giveUpAfterMs,
-      fuzz: options.reconnectFuzz ?? defaults.fuzz,
-      random: options.random ?? defaults.random,
-    },
-    limits: {
-      stallTimeoutMs,
-      silentConnectionMs: 2 * stallTimeoutMs,
-      answerTimeoutMs,
-      slowLinkPatienceMs: 20_000,
-      stuckWithAheadS,
-      refillMemoryMs: 120_000,
-      slotReleaseMs: 2_000,
-      errorCheckMs: 1_000,
-      refillCheckMs: 500,
-    },
-    boundsMs: {
-      answer: answerTimeoutMs,
-      // Chromium needs about 200 whole MP3 frames before it plays a stream joined inside a frame.
-      load: options.loadTimeoutMs ?? 15_000,
-      // How soon a load the full station turned away is tried again.
-      'slot-retry': 250,
-    },
-  });
+  return new StreamingPlayerShell(options);
 }

@@ -3,12 +3,18 @@ import { FakeAudioElement } from '../../testing/fake_audio_element';
 import { FakeMediaSourceSupport } from '../../testing/fake_media_source';
 import { ManualClock } from '../../testing/manual_clock';
 import { loadFeedModule } from './media_source_connection';
-import { createStreamingPlayer, PlayerError, PlayerInterruptedError, type StreamingPlayerOptions } from '../streaming_player';
+import {
+  createStreamingPlayer,
+  loadPlayerEngine,
+  PlayerError,
+  PlayerInterruptedError,
+  type StreamingPlayerOptions,
+} from '../streaming_player';
 
 const streamUrl = 'https://radio.example:9322/stream';
 
 // The MediaSource path's code loads at its first connect; loaded once here, connects go at once.
-beforeAll(() => loadFeedModule());
+beforeAll(() => Promise.all([loadFeedModule(), loadPlayerEngine()]));
 
 function setup(options: Omit<StreamingPlayerOptions, 'audio' | 'clock'> = {}) {
   const element = new FakeAudioElement();

@@ -1,4 +1,4 @@
-import { createLatestValueStream, type LatestValueStream, type ValueStream } from '../value_stream';
+import type { LatestValueStream, ValueStream } from '../value_stream';
 import type { Connection, ConnectionListener } from './connection';
 import { type DecideLimits, decide } from './decide';
 import { type ElementInput, ElementEvents } from './element_events';
@@ -15,7 +15,7 @@ import {
   type Readings,
   shouldBeMoving,
 } from './player_mode';
-import { PlayerState } from './player_state';
+import type { PlayerState } from './player_state';
 import {
   type AudioElementLike,
   bufferedAheadS,
@@ -35,6 +35,9 @@ import { isAutoplayRefusal } from './trouble';
 
 /** What the coordinator works with; every bound in ms. */
 export interface CoordinatorSetup {
+  /** Where the state and the problem are published: made with the player, before its engine. */
+  readonly published: PlayerState;
+  readonly problem: LatestValueStream<PlaybackProblem | null>;
   readonly element: AudioElementLike;
   readonly clock: PlayerClock;
   readonly paths: StreamPaths;
@@ -51,9 +54,9 @@ export interface CoordinatorSetup {
  * to `decide`, and carries out the effects it returns, one connection at a time.
  */
 export class PlayerCoordinator implements ReleasableStreamingPlayer {
-  private mode: Mode = { kind: 'idle', playing: false };
+  private mode: Mode;
   private readonly published: PlayerState;
-  private readonly problem: LatestValueStream<PlaybackProblem | null> = createLatestValueStream<PlaybackProblem | null>(null);
+  private readonly problem: LatestValueStream<PlaybackProblem | null>;
   private readonly load = new PendingLoad();
   private readonly recovery: RecoveryDriver;
   private readonly watch: StallWatch;
@@ -69,12 +72,16 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
   private handling = false;
   /** The element's `play()` that the last start made, for `play` to hand its caller. */
   private lastStart: Promise<void> | null = null;
+  /** Commands given before the engine loaded are being carried out: the state they led to is published already. */
+  private replaying = false;
   readonly playbackEventStream: ValueStream<PlaybackEvent>;
   /** What the listener is to be told: why playback failed, or that the network is gone while it should play. */
   readonly problems: ValueStream<PlaybackProblem | null>;
 
   constructor(private readonly setup: CoordinatorSetup) {
-    this.published = new PlayerState(setup.clock);
+    this.published = setup.published;
+    this.problem = setup.problem;
+    this.mode = { kind: 'idle', playing: setup.published.playing };
     this.playbackEventStream = this.published.stream;
     this.problems = { subscribe: (listener) => this.problem.subscribe(listener) };
     this.recovery = new RecoveryDriver(setup.policy, setup.clock, (decision) => {
@@ -121,6 +128,17 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
   stop(): Promise<void> {
     this.send({ type: 'stop' });
     return Promise.resolve();
+  }
+
+  /** Carries out commands given before the engine loaded; only the state they end in is published. */
+  replay(commands: () => void): void {
+    this.replaying = true;
+    try {
+      commands();
+    } finally {
+      this.replaying = false;
+      this.publish();
+    }
   }
 
   /** Removes every listener and timer and drops the source; the player is unusable afterwards. */
@@ -188,6 +206,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
 
   /** The one place the state is published: the mode as it stands, or `as` in its place. */
   private publish(as?: { processing: PlayerProcessingState; playing: boolean }): void {
+    if (this.replaying) return;
     const view = as ?? publishedOf(this.mode);
     this.published.change(view.processing, view.playing);
     const problem = problemOf(this.mode, this.setup.network.online !== false);

@@ -8,7 +8,7 @@ export class PlayerState {
   private readonly events: LatestValueStream<PlaybackEvent>;
   readonly stream: ValueStream<PlaybackEvent>;
 
-  constructor(private readonly clock: PlayerClock) {
+  constructor(private readonly clock: Pick<PlayerClock, 'nowMs'>) {
     const events = createLatestValueStream<PlaybackEvent>(this.snapshot());
     this.events = events;
     this.stream = { subscribe: (listener) => events.subscribe(listener) };

@@ -1,0 +1,89 @@
+import type { StreamingPlayerOptions } from '../streaming_player';
+import { obtainPreferenceStore } from '../preference_store';
+import type { LatestValueStream } from '../value_stream';
+import { stuckWithAheadS } from './element_connection';
+import { MediaSourceRefusals } from './media_source_refusals';
+import { browserMediaSourceSupport } from './media_source_support';
+import { PlayerCoordinator } from './player_coordinator';
+import type { PlaybackProblem } from './player_mode';
+import type { PlayerState } from './player_state';
+import type { OnlineSignal, PlayerClock } from './player_types';
+import { defaultReconnectPolicyOptions } from './reconnect_policy';
+import { createStreamPaths } from './stream_paths';
+
+const defaultClock: PlayerClock = {
+  nowMs: () => Date.now(),
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const windowOnline: OnlineSignal = {
+  get online() {
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  },
+  subscribe(listener) {
+    if (typeof window === 'undefined') return () => {};
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  },
+};
+
+/**
+ * Makes the player's engine on an audio element, with its own reconnects for a live stream that stalls or drops;
+ * it publishes into `published` and `problem`, which the player made before its engine loaded.
+ */
+export function createPlayerEngine(
+  options: StreamingPlayerOptions,
+  published: PlayerState,
+  problem: LatestValueStream<PlaybackProblem | null>,
+): PlayerCoordinator {
+  const element = options.audio ?? new Audio();
+  const clock = options.clock ?? defaultClock;
+  const support = options.mediaSource !== undefined ? options.mediaSource : options.audio ? null : browserMediaSourceSupport();
+  const stallTimeoutMs = options.stallTimeoutMs ?? 2_500;
+  const answerTimeoutMs = options.answerTimeoutMs ?? 15_000;
+  const nowMs = () => clock.nowMs();
+  const refusals = options.refusals ?? new MediaSourceRefusals(options.audio ? null : obtainPreferenceStore(), nowMs);
+  const defaults = defaultReconnectPolicyOptions;
+  return new PlayerCoordinator({
+    published,
+    problem,
+    element,
+    clock,
+    paths: createStreamPaths({ element, support, refusals, earlyStream: options.earlyStream ?? null, nowMs }),
+    network: options.online ?? windowOnline,
+    log: options.log ?? ((line) => console.log(line)),
+    policy: {
+      ...defaults,
+      firstDelayMs: options.firstReconnectDelayMs ?? defaults.firstDelayMs,
+      maxDelayMs: options.maxReconnectDelayMs ?? defaults.maxDelayMs,
+      giveUpAfterMs: options.reconnectWindowMs ?? defaults.giveUpAfterMs,
+      fuzz: options.reconnectFuzz ?? defaults.fuzz,
+      random: options.random ?? defaults.random,
+    },
+    limits: {
+      stallTimeoutMs,
+      silentConnectionMs: 2 * stallTimeoutMs,
+      answerTimeoutMs,
+      slowLinkPatienceMs: 20_000,
+      stuckWithAheadS,
+      refillMemoryMs: 120_000,
+      slotReleaseMs: 2_000,
+      errorCheckMs: 1_000,
+      refillCheckMs: 500,
+    },
+    boundsMs: {
+      answer: answerTimeoutMs,
+      // Chromium needs about 200 whole MP3 frames before it plays a stream joined inside a frame.
+      load: options.loadTimeoutMs ?? 15_000,
+      // How soon a load the full station turned away is tried again.
+      'slot-retry': 250,
+    },
+  });
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeAudioElement } from '../testing/fake_audio_element';
+import { ManualClock } from '../testing/manual_clock';
+
+const streamUrl = 'https://radio.example:9322/stream';
+
+/** A player made while its engine is not loaded yet: each test has the module afresh. */
+async function setup() {
+  vi.resetModules();
+  const { createStreamingPlayer, loadPlayerEngine, PlayerInterruptedError } = await import('./streaming_player');
+  const element = new FakeAudioElement();
+  const player = createStreamingPlayer({ audio: element, clock: new ManualClock(), random: () => 0.5 });
+  const seen: string[] = [];
+  player.playbackEventStream.subscribe({ next: (event) => seen.push(`${event.processingState} ${event.playing ? 'playing' : 'paused'}`) });
+  return { element, player, seen, loadPlayerEngine, PlayerInterruptedError };
+}
+
+describe('commands given before the player’s engine has loaded', () => {
+  it('show at once as the engine would show them, then go on without a state in between', async () => {
+    const { element, player, seen, loadPlayerEngine } = await setup();
+    void player.play();
+    const loading = player.setUrl(streamUrl, { live: true });
+    expect(seen).toEqual(['idle paused', 'idle playing', 'loading playing']);
+    expect(element.calls).toEqual([]);
+    await loadPlayerEngine();
+    await Promise.resolve();
+    expect(element.calls).toEqual([`src=${streamUrl}`, 'load']);
+    element.fireMetadata();
+    await expect(loading).resolves.toBeNull();
+    expect(seen).toEqual(['idle paused', 'idle playing', 'loading playing', 'ready playing']);
+    expect(element.calls.at(-1)).toBe('play');
+  });
+
+  it('keep the listener’s last word: a pause after the start means the stream never opens', async () => {
+    const { element, player, seen, loadPlayerEngine, PlayerInterruptedError } = await setup();
+    const loading = player.setUrl(streamUrl, { live: true });
+    void player.pause();
+    expect(seen).toEqual(['idle paused', 'loading paused', 'idle paused']);
+    await loadPlayerEngine();
+    await expect(loading).rejects.toMatchObject({ reason: 'pause' });
+    await expect(loading).rejects.toBeInstanceOf(PlayerInterruptedError);
+    expect(element.calls.filter((call) => call.startsWith('src='))).toEqual([]);
+    expect(seen).toEqual(['idle paused', 'loading paused', 'idle paused']);
+  });
+});
