@@ -1,5 +1,5 @@
 import type { EarlyStream } from './playback/early_stream';
-import type { MediaSourceRefusals } from './playback/media_source_refusals';
+import { MediaSourceRefusals } from './playback/media_source_refusals';
 import type { MediaSourceSupport } from './playback/media_source_support';
 import type { PlaybackProblem } from './playback/player_mode';
 import { PlayerState } from './playback/player_state';
@@ -14,6 +14,7 @@ import {
   type ReleasableStreamingPlayer,
   type SourceOptions,
 } from './playback/player_types';
+import { obtainPreferenceStore } from './preference_store';
 import { createLatestValueStream, type ValueStream } from './value_stream';
 
 export {
@@ -110,6 +111,8 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
   private readonly published: PlayerState;
   private readonly problem = createLatestValueStream<PlaybackProblem | null>(null);
   private engine: Engine | null = null;
+  /** Made with the player, so that its store has opened by the first press: a start goes the remembered way at once. */
+  private readonly refusals: MediaSourceRefusals;
   private held: Held[] = [];
   private released = false;
   private loading = false;
@@ -120,7 +123,9 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
     this.published = new PlayerState(options.clock ?? clockOfDate);
     this.playbackEventStream = this.published.stream;
     this.problems = { subscribe: (listener) => this.problem.subscribe(listener) };
-    if (engineModule) this.engine = engineModule.createPlayerEngine(options, this.published, this.problem);
+    const clock = options.clock ?? clockOfDate;
+    this.refusals = options.refusals ?? new MediaSourceRefusals(options.audio ? null : obtainPreferenceStore(), () => clock.nowMs());
+    if (engineModule) this.engine = engineModule.createPlayerEngine(options, this.refusals, this.published, this.problem);
   }
 
   get playing(): boolean {
@@ -173,7 +178,7 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
     loadPlayerEngine().then(
       (module) => {
         if (this.released || this.engine) return;
-        this.engine = module.createPlayerEngine(this.options, this.published, this.problem);
+        this.engine = module.createPlayerEngine(this.options, this.refusals, this.published, this.problem);
         const engine = this.engine;
         const held = this.held;
         this.held = [];

@@ -1,8 +1,7 @@
 import type { StreamingPlayerOptions } from '../streaming_player';
-import { obtainPreferenceStore } from '../preference_store';
 import type { LatestValueStream } from '../value_stream';
 import { stuckWithAheadS } from './element_connection';
-import { MediaSourceRefusals } from './media_source_refusals';
+import type { MediaSourceRefusals } from './media_source_refusals';
 import { browserMediaSourceSupport } from './media_source_support';
 import { PlayerCoordinator } from './player_coordinator';
 import type { PlaybackProblem } from './player_mode';
@@ -40,6 +39,7 @@ const windowOnline: OnlineSignal = {
  */
 export function createPlayerEngine(
   options: StreamingPlayerOptions,
+  refusals: MediaSourceRefusals,
   published: PlayerState,
   problem: LatestValueStream<PlaybackProblem | null>,
 ): PlayerCoordinator {
@@ -49,7 +49,6 @@ export function createPlayerEngine(
   const stallTimeoutMs = options.stallTimeoutMs ?? 2_500;
   const answerTimeoutMs = options.answerTimeoutMs ?? 15_000;
   const nowMs = () => clock.nowMs();
-  const refusals = options.refusals ?? new MediaSourceRefusals(options.audio ? null : obtainPreferenceStore(), nowMs);
   const defaults = defaultReconnectPolicyOptions;
   return new PlayerCoordinator({
     published,
