@@ -3,7 +3,6 @@ import { loadFailure, type MediaFailure, unreachable } from './player_messages';
 import {
   type BoundedWait,
   type Effect,
-  type FailureReason,
   type Mode,
   type PlayerInput,
   publishedOf,
@@ -11,101 +10,34 @@ import {
   shouldBeMoving,
   type Source,
 } from './player_mode';
-import type { RecoveryEvent, Trouble } from './reconnect_policy';
-import { judgePlayback, judgeRefill, mayBeFullStation, refillGoalS, type TroubleLimits, type TroubleReading } from './trouble';
+import { judgePlayback, judgeRefill, mayBeFullStation, refillGoalS } from './trouble';
+import {
+  attemptFailed,
+  type DecideLimits,
+  type Decision,
+  dropped,
+  failed,
+  type In,
+  loadFailed,
+  noBound,
+  playingMode,
+  publish,
+  readyOrBuffering,
+  recovered,
+  recovery,
+  settledPaused,
+  sourceOf,
+  startWatch,
+  stay,
+  stopWatch,
+  preceded,
+  troubled,
+  troubleReading,
+  watchIn,
+  forget,
+} from './transitions';
 
-/** The bounds `decide` works with, in ms. */
-export interface DecideLimits extends TroubleLimits {
-  /** An element error is judged this long after it came: audio that plays on makes it harmless. */
-  readonly errorCheckMs: number;
-  /** How often a refilling buffer is looked at. */
-  readonly refillCheckMs: number;
-}
-
-export interface Decision {
-  readonly mode: Mode;
-  readonly effects: readonly Effect[];
-}
-
-type In<K extends Mode['kind']> = Extract<Mode, { kind: K }>;
-
-const stay = (mode: Mode, ...effects: Effect[]): Decision => ({ mode, effects });
-const then = (decision: Decision, ...before: Effect[]): Decision => ({ mode: decision.mode, effects: [...before, ...decision.effects] });
-const publish: Effect = { type: 'publish' };
-const noBound: Effect = { type: 'bound', wait: null };
-const stopWatch: Effect = { type: 'watch', inMs: null, restart: false };
-const startWatch: Effect = { type: 'watch', inMs: null, restart: true };
-const watchIn = (inMs: number): Effect => ({ type: 'watch', inMs, restart: false });
-const forget: Effect = { type: 'recovery', event: { type: 'stopped' } };
-const recovery = (event: RecoveryEvent): Effect => ({ type: 'recovery', event });
-
-const sourceOf = (mode: Mode): Source | null => ('source' in mode ? mode.source : null);
-const playingMode = (source: Source, processing: 'ready' | 'buffering'): Mode => ({ kind: 'playing', source, processing, suspect: null });
-const readyOrBuffering = (processing: string): 'ready' | 'buffering' => (processing === 'buffering' ? 'buffering' : 'ready');
-
-/** The element has nothing of ours any more: idle, the flag off. */
-function dropped(mode: Mode, ...before: Effect[]): Decision {
-  const drop: Effect[] = sourceOf(mode) ? [{ type: 'drop-source' }] : [];
-  return stay({ kind: 'idle', playing: false }, ...before, forget, noBound, stopWatch, ...drop);
-}
-
-/** Playback ends for `reason`: released, idle, and the failure reported after the idle state. */
-function failed(reason: FailureReason, error: MediaFailure, ...before: Effect[]): Decision {
-  return stay({ kind: 'failed', reason }, ...before, forget, noBound, stopWatch, { type: 'drop-source' }, publish, {
-    type: 'report',
-    error,
-  });
-}
-
-/** A load that cannot complete: the caller of `setUrl` gets `error`. */
-function loadFailed(error: MediaFailure, reason: FailureReason = 'unreachable'): Decision {
-  return stay({ kind: 'failed', reason }, noBound, stopWatch, { type: 'drop-source' }, publish, { type: 'fail-load', error });
-}
-
-/** Paused, by the listener or the browser: no recovery, and on a path that holds no connection while paused nothing downloads. */
-function settledPaused(mode: Mode, source: Source, readings: Readings, refused = false): Decision {
-  const effects: Effect[] = [noBound, stopWatch, forget];
-  if (readings.traits && !readings.traits.keepsConnectionWhilePaused) effects.push({ type: 'disconnect' });
-  return stay({ kind: 'paused', source, processing: publishedOf(mode).processing, refused }, ...effects);
-}
-
-function troubleReading(readings: Readings): TroubleReading | null {
-  const { traits, feed, bufferedAheadS, nowMs } = readings;
-  return traits ? { traits, feed, bufferedAheadS, nowMs } : null;
-}
-
-/** Trouble with the stream while the flag is on: the policy plans the reconnects; buffering shows where the audio stops. */
-function troubled(mode: Mode, trouble: Trouble, cause: string, readings: Readings, limits: DecideLimits): Decision {
-  const source = sourceOf(mode);
-  if (!source || !readings.traits) return stay(mode);
-  // A held element goes on with what it has while a new connection is made.
-  const effects: Effect[] = mode.kind === 'refilling' ? [{ type: 'start-element' }] : [];
-  const playsOn = readings.traits.playsOnWhileReconnecting && trouble !== 'stuck' && trouble !== 'format-changed';
-  if (trouble === 'slow') {
-    // The connection and its buffer are kept; the element waits for the bytes.
-    const processing = playsOn && mode.kind === 'playing' ? mode.processing : 'buffering';
-    return stay(playingMode(source, processing), ...effects, watchIn(limits.stallTimeoutMs));
-  }
-  const processing = playsOn ? publishedOf(mode).processing : 'buffering';
-  return stay(
-    { kind: 'reconnecting', source, playsOn, processing, attempt: null },
-    ...effects,
-    noBound,
-    stopWatch,
-    recovery({ type: 'trouble', trouble, cause, playsOnWhileReconnecting: playsOn }),
-  );
-}
-
-/** The policy's attempt in flight ended without audio. */
-function attemptFailed(mode: In<'reconnecting'>, cause: string, formatChanged = false): Decision {
-  if (!mode.attempt) return stay(mode);
-  return stay({ ...mode, attempt: null }, noBound, recovery({ type: 'attempt-failed', cause, formatChanged }));
-}
-
-/** The attempt's audio is heard and the element has the source: the recovery is over. */
-function recovered(mode: In<'reconnecting'>, source: Source): Decision {
-  return stay(playingMode(source, readyOrBuffering(mode.processing)), noBound, recovery({ type: 'audio-came' }), startWatch);
-}
+export type { DecideLimits, Decision } from './transitions';
 
 /**
  * The player's one transition function: the mode and what happened in, the next mode and what to do out.
@@ -146,7 +78,7 @@ export function decide(mode: Mode, input: PlayerInput, readings: Readings, limit
       if (mode.kind === 'connecting' || nothingToPauseOn) return dropped(mode, { type: 'interrupt-load', reason: 'pause' });
       if (!flag) return stay(mode);
       if (!source) return stay({ kind: 'idle', playing: false });
-      return then(settledPaused(mode, source, readings), { type: 'pause-element' });
+      return preceded(settledPaused(mode, source, readings), { type: 'pause-element' });
     }
     case 'stop':
       return dropped(mode, { type: 'interrupt-load', reason: 'stop' });
@@ -198,7 +130,7 @@ export function decide(mode: Mode, input: PlayerInput, readings: Readings, limit
     case 'audio-came': {
       const heard: Effect = { type: 'heard' };
       if (mode.kind !== 'reconnecting' || !mode.attempt) return stay(mode, heard);
-      if (mode.source.loaded) return then(recovered(mode, mode.source), heard);
+      if (mode.source.loaded) return preceded(recovered(mode, mode.source), heard);
       // A new pipeline still has to show it can play: its load is bounded too.
       return stay({ ...mode, attempt: { wait: 'load', audioCame: true } }, heard, { type: 'bound', wait: 'load' });
     }
@@ -257,7 +189,7 @@ function onLoaded(mode: Mode, durationS: number): Decision {
   }
   if (mode.kind === 'reconnecting') {
     const next: In<'reconnecting'> = { ...mode, source: loaded };
-    return next.attempt?.audioCame ? then(recovered(next, loaded), { type: 'start-element' }) : stay(next, { type: 'start-element' });
+    return next.attempt?.audioCame ? preceded(recovered(next, loaded), { type: 'start-element' }) : stay(next, { type: 'start-element' });
   }
   // A new connection while playing (the element's own source taking over) starts the element again.
   if (mode.kind === 'playing' || mode.kind === 'refilling') return stay({ ...mode, source: loaded }, { type: 'start-element' });
@@ -358,9 +290,9 @@ function onBoundPassed(mode: Mode, wait: BoundedWait, waitedMs: number, readings
   const cause = wait === 'answer' ? `no answer in ${waitedS} s` : `nothing playable came in ${waitedS} s`;
   if (mode.kind === 'connecting') return loadFailed(unreachable(cause));
   const disconnect: Effect = { type: 'disconnect' };
-  if (mode.kind === 'reconnecting') return mode.attempt ? then(attemptFailed(mode, cause), disconnect) : stay(mode);
+  if (mode.kind === 'reconnecting') return mode.attempt ? preceded(attemptFailed(mode, cause), disconnect) : stay(mode);
   if (!readings.traits || !publishedOf(mode).playing) return stay(mode, disconnect);
-  return then(troubled(mode, readings.traits.elementFailure, cause, readings, limits), disconnect);
+  return preceded(troubled(mode, readings.traits.elementFailure, cause, readings, limits), disconnect);
 }
 
 /** The watch's look at the audio, at its timer. */
@@ -373,7 +305,7 @@ function onWatchDue(mode: Mode, silentForMs: number, readings: Readings, limits:
     // Lets the held element play on, from what it has and what comes.
     if (verdict.type === 'refilled')
       return stay(playingMode({ ...mode.source, refilledAtMs: readings.nowMs }, 'buffering'), { type: 'start-element' }, startWatch);
-    return then(troubled(mode, 'connection-lost', verdict.cause, readings, limits), { type: 'disconnect' });
+    return preceded(troubled(mode, 'connection-lost', verdict.cause, readings, limits), { type: 'disconnect' });
   }
   if (mode.kind !== 'playing' || !shouldBeMoving(mode, readings.elementPaused)) return stay(mode);
   const verdict = judgePlayback(reading, silentForMs, mode.suspect, limits);
@@ -381,6 +313,6 @@ function onWatchDue(mode: Mode, silentForMs: number, readings: Readings, limits:
   if (verdict.type === 'fine') return stay(mode, watchIn(verdict.recheckInMs));
   // A connection gone quiet is closed before another is made.
   const before: Effect[] = verdict.trouble === 'connection-lost' ? [{ type: 'disconnect' }] : [];
-  const next = then(troubled({ ...mode, suspect: null }, verdict.trouble, verdict.cause, readings, limits), ...before);
+  const next = preceded(troubled({ ...mode, suspect: null }, verdict.trouble, verdict.cause, readings, limits), ...before);
   return verdict.recheckInMs === null || verdict.trouble === 'slow' ? next : stay(next.mode, ...next.effects, watchIn(verdict.recheckInMs));
 }

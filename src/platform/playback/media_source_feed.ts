@@ -5,7 +5,7 @@ import { type AppenderOptions, type MediaSourceLike, SourceBufferAppender } from
 import { findFrameStart } from './audio_frames';
 import { audioTypes, feedingOf, type MediaSourceSupport, type StreamResponseLike } from './media_source_support';
 import type { Fmp4Muxer } from './fmp4_muxer';
-import { ByteTail, concatBytes, overlapLength, spliceKeyBytes, type StreamCodec } from './stream_splice';
+import { type SpliceState, StreamSplice, type StreamCodec } from './stream_splice';
 
 /** What the feed reports to its connection. */
 export interface FeedListener {
@@ -25,13 +25,8 @@ export interface FeedOptions extends AppenderOptions {
 
 interface FeedConnection {
   readonly controller: AbortController;
-  /** Bytes before the first append, gathered to find where they join the previous connection's. */
-  head: Uint8Array[] | null;
-  headBytes: number;
-  /** Bytes still to drop because the buffer has them already. */
-  skipBytes: number;
-  /** While bytes are dropped: where in the tail they began, when the new head came, and how many of them came so far. */
-  skip: { readonly fromAt: number; readonly headAtMs: number; taken: number } | null;
+  /** How far its bytes have got against what the buffer has. */
+  readonly splice: SpliceState;
   /** Audio bytes came on this connection. */
   broughtAudio: boolean;
   readonly openedAtMs: number;
@@ -72,7 +67,7 @@ export class MediaSourceFeed {
   private muxer: Fmp4Muxer | null = null;
   private muxerWanted = false;
   private connection: FeedConnection | null = null;
-  private readonly tail = new ByteTail(tailLimitBytes);
+  private readonly splice = new StreamSplice(tailLimitBytes, burstDeliveryMs);
   /** Wakes a reader that waits for the buffer ahead to drain. */
   private wakeReader: (() => void) | null = null;
 
@@ -126,10 +121,7 @@ export class MediaSourceFeed {
     const nowMs = this.nowMs();
     const connection: FeedConnection = {
       controller: new AbortController(),
-      head: this.tail.length > 0 ? [] : null,
-      headBytes: 0,
-      skipBytes: 0,
-      skip: null,
+      splice: this.splice.begin(),
       broughtAudio: false,
       openedAtMs: nowMs,
       lastBytesAtMs: nowMs,
@@ -306,66 +298,21 @@ export class MediaSourceFeed {
   }
 
   private receive(connection: FeedConnection, chunk: Uint8Array): void {
-    if (connection.skipBytes > 0) {
-      const skip = connection.skip;
-      if (skip && this.arrivesLive(skip)) {
-        // What seemed a repeat comes at the pace it first came: the station started its stream anew (a
-        // restarted source sends the same file from its start), so this is new audio, joined after a gap.
-        connection.skipBytes = 0;
-        connection.skip = null;
-        this.joinAfterGap(chunk);
-        return;
-      }
-      const skipped = Math.min(connection.skipBytes, chunk.length);
-      connection.skipBytes -= skipped;
-      chunk = chunk.subarray(skipped);
-      if (skip) skip.taken += skipped;
-      if (connection.skipBytes === 0) connection.skip = null;
-    }
-    if (connection.head === null) {
-      this.queue(chunk);
+    const spliced = this.splice.take(connection.splice, chunk, this.nowMs());
+    if (!spliced) return;
+    if (!spliced.afterGap) {
+      this.queue(spliced.bytes);
       return;
     }
-    connection.head.push(chunk);
-    connection.headBytes += chunk.length;
-    if (connection.headBytes < spliceKeyBytes) return;
-    const head = concatBytes(connection.head);
-    connection.head = null;
-    // The new connection's burst repeats audio already buffered: go on after the last byte we have.
-    const overlap = overlapLength(this.tail.bytes(), head);
-    if (overlap === null) {
-      this.joinAfterGap(head);
-      return;
-    }
-    if (overlap < head.length) this.queue(head.subarray(overlap));
-    else {
-      connection.skipBytes = overlap - head.length;
-      connection.skip = { fromAt: this.tail.length - overlap, headAtMs: this.nowMs(), taken: head.length };
-    }
-  }
-
-  /** A gap: the new audio starts at its first whole frame. */
-  private joinAfterGap(bytes: Uint8Array): void {
-    this.tail.clear();
+    // A gap: the parser starts over, and the new audio at its first whole frame.
     this.appender.restartParsing();
     this.muxer?.reset();
-    const start = findFrameStart(bytes, this.codec ?? 'mp3');
-    this.queue(start >= 0 ? bytes.subarray(start) : bytes);
-  }
-
-  /**
-   * A burst repeats what the buffer has at the speed of the link; the same bytes coming about as fast as they
-   * first came are the station's stream begun again.
-   */
-  private arrivesLive(skip: { readonly fromAt: number; readonly headAtMs: number; readonly taken: number }): boolean {
-    const takingMs = this.nowMs() - skip.headAtMs;
-    if (takingMs < burstDeliveryMs) return false;
-    const firstTookMs = this.tail.arrivedAtMs(skip.fromAt + skip.taken) - this.tail.arrivedAtMs(skip.fromAt);
-    return takingMs >= firstTookMs / 2;
+    const start = findFrameStart(spliced.bytes, this.codec ?? 'mp3');
+    this.queue(start >= 0 ? spliced.bytes.subarray(start) : spliced.bytes);
   }
 
   private queue(bytes: Uint8Array): void {
-    this.tail.push(bytes, this.nowMs());
+    this.splice.kept(bytes, this.nowMs());
     if (!this.muxer) {
       this.appender.queue(bytes);
       return;

@@ -81,3 +81,93 @@ export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
   }
   return all;
 }
+
+/** One connection's progress against what the buffer has. */
+export interface SpliceState {
+  /** Bytes before the first append, gathered to find where they join the previous connection's. */
+  head: Uint8Array[] | null;
+  headBytes: number;
+  /** Bytes still to drop because the buffer has them already. */
+  skipBytes: number;
+  /** While bytes are dropped: where in the tail they began, when the new head came, and how many of them came so far. */
+  skip: { readonly fromAt: number; readonly headAtMs: number; taken: number } | null;
+}
+
+/** What of a chunk goes to the buffer; `afterGap` when it does not follow what the buffer has. */
+export interface Spliced {
+  readonly bytes: Uint8Array;
+  readonly afterGap: boolean;
+}
+
+/**
+ * Joins each connection's bytes onto what the buffer has: a new connection's burst repeats audio already
+ * buffered, so it goes on after the last byte there. Keeps the last `limitBytes` the buffer was given.
+ */
+export class StreamSplice {
+  private readonly tail: ByteTail;
+
+  constructor(
+    limitBytes: number,
+    /** A burst that repeats what the buffer has comes within this long, unless the link is slower than the stream twice over. */
+    private readonly burstDeliveryMs: number,
+  ) {
+    this.tail = new ByteTail(limitBytes);
+  }
+
+  /** The state of a new connection: its head is matched against what the buffer has, if anything. */
+  begin(): SpliceState {
+    return { head: this.tail.length > 0 ? [] : null, headBytes: 0, skipBytes: 0, skip: null };
+  }
+
+  /** What of `chunk`, the next bytes of the connection in `state`, goes to the buffer; null for nothing yet. */
+  take(state: SpliceState, chunk: Uint8Array, nowMs: number): Spliced | null {
+    if (state.skipBytes > 0) {
+      const skip = state.skip;
+      if (skip && this.arrivesLive(skip, nowMs)) {
+        // What seemed a repeat comes at the pace it first came: the station started its stream anew (a
+        // restarted source sends the same file from its start), so this is new audio, joined after a gap.
+        state.skipBytes = 0;
+        state.skip = null;
+        return this.afterGap(chunk);
+      }
+      const skipped = Math.min(state.skipBytes, chunk.length);
+      state.skipBytes -= skipped;
+      chunk = chunk.subarray(skipped);
+      if (skip) skip.taken += skipped;
+      if (state.skipBytes === 0) state.skip = null;
+    }
+    if (state.head === null) return chunk.length > 0 ? { bytes: chunk, afterGap: false } : null;
+    state.head.push(chunk);
+    state.headBytes += chunk.length;
+    if (state.headBytes < spliceKeyBytes) return null;
+    const head = concatBytes(state.head);
+    state.head = null;
+    const overlap = overlapLength(this.tail.bytes(), head);
+    if (overlap === null) return this.afterGap(head);
+    if (overlap < head.length) return { bytes: head.subarray(overlap), afterGap: false };
+    state.skipBytes = overlap - head.length;
+    state.skip = { fromAt: this.tail.length - overlap, headAtMs: nowMs, taken: head.length };
+    return null;
+  }
+
+  /** `bytes` went to the buffer at `nowMs`. */
+  kept(bytes: Uint8Array, nowMs: number): void {
+    this.tail.push(bytes, nowMs);
+  }
+
+  private afterGap(bytes: Uint8Array): Spliced {
+    this.tail.clear();
+    return { bytes, afterGap: true };
+  }
+
+  /**
+   * A burst repeats what the buffer has at the speed of the link; the same bytes coming about as fast as they
+   * first came are the station's stream begun again.
+   */
+  private arrivesLive(skip: { readonly fromAt: number; readonly headAtMs: number; readonly taken: number }, nowMs: number): boolean {
+    const takingMs = nowMs - skip.headAtMs;
+    if (takingMs < this.burstDeliveryMs) return false;
+    const firstTookMs = this.tail.arrivedAtMs(skip.fromAt + skip.taken) - this.tail.arrivedAtMs(skip.fromAt);
+    return takingMs >= firstTookMs / 2;
+  }
+}

@@ -1,0 +1,106 @@
+// The moves `decide` makes from more than one place, and the small helpers it writes them with.
+import type { MediaFailure } from './player_messages';
+import { type Effect, type FailureReason, type Mode, publishedOf, type Readings, type Source } from './player_mode';
+import type { RecoveryEvent, Trouble } from './reconnect_policy';
+import type { TroubleLimits, TroubleReading } from './trouble';
+
+/** The bounds `decide` works with, in ms. */
+export interface DecideLimits extends TroubleLimits {
+  /** An element error is judged this long after it came: audio that plays on makes it harmless. */
+  readonly errorCheckMs: number;
+  /** How often a refilling buffer is looked at. */
+  readonly refillCheckMs: number;
+}
+
+export interface Decision {
+  readonly mode: Mode;
+  readonly effects: readonly Effect[];
+}
+
+export type In<K extends Mode['kind']> = Extract<Mode, { kind: K }>;
+
+export const stay = (mode: Mode, ...effects: Effect[]): Decision => ({ mode, effects });
+export const preceded = (decision: Decision, ...before: Effect[]): Decision => ({
+  mode: decision.mode,
+  effects: [...before, ...decision.effects],
+});
+export const publish: Effect = { type: 'publish' };
+export const noBound: Effect = { type: 'bound', wait: null };
+export const stopWatch: Effect = { type: 'watch', inMs: null, restart: false };
+export const startWatch: Effect = { type: 'watch', inMs: null, restart: true };
+export const watchIn = (inMs: number): Effect => ({ type: 'watch', inMs, restart: false });
+export const forget: Effect = { type: 'recovery', event: { type: 'stopped' } };
+export const recovery = (event: RecoveryEvent): Effect => ({ type: 'recovery', event });
+
+export const sourceOf = (mode: Mode): Source | null => ('source' in mode ? mode.source : null);
+export const playingMode = (source: Source, processing: 'ready' | 'buffering'): Mode => ({
+  kind: 'playing',
+  source,
+  processing,
+  suspect: null,
+});
+export const readyOrBuffering = (processing: string): 'ready' | 'buffering' => (processing === 'buffering' ? 'buffering' : 'ready');
+
+/** The element has nothing of ours any more: idle, the flag off. */
+export function dropped(mode: Mode, ...before: Effect[]): Decision {
+  const drop: Effect[] = sourceOf(mode) ? [{ type: 'drop-source' }] : [];
+  return stay({ kind: 'idle', playing: false }, ...before, forget, noBound, stopWatch, ...drop);
+}
+
+/** Playback ends for `reason`: released, idle, and the failure reported after the idle state. */
+export function failed(reason: FailureReason, error: MediaFailure, ...before: Effect[]): Decision {
+  return stay({ kind: 'failed', reason }, ...before, forget, noBound, stopWatch, { type: 'drop-source' }, publish, {
+    type: 'report',
+    error,
+  });
+}
+
+/** A load that cannot complete: the caller of `setUrl` gets `error`. */
+export function loadFailed(error: MediaFailure, reason: FailureReason = 'unreachable'): Decision {
+  return stay({ kind: 'failed', reason }, noBound, stopWatch, { type: 'drop-source' }, publish, { type: 'fail-load', error });
+}
+
+/** Paused, by the listener or the browser: no recovery, and on a path that holds no connection while paused nothing downloads. */
+export function settledPaused(mode: Mode, source: Source, readings: Readings, refused = false): Decision {
+  const effects: Effect[] = [noBound, stopWatch, forget];
+  if (readings.traits && !readings.traits.keepsConnectionWhilePaused) effects.push({ type: 'disconnect' });
+  return stay({ kind: 'paused', source, processing: publishedOf(mode).processing, refused }, ...effects);
+}
+
+export function troubleReading(readings: Readings): TroubleReading | null {
+  const { traits, feed, bufferedAheadS, nowMs } = readings;
+  return traits ? { traits, feed, bufferedAheadS, nowMs } : null;
+}
+
+/** Trouble with the stream while the flag is on: the policy plans the reconnects; buffering shows where the audio stops. */
+export function troubled(mode: Mode, trouble: Trouble, cause: string, readings: Readings, limits: DecideLimits): Decision {
+  const source = sourceOf(mode);
+  if (!source || !readings.traits) return stay(mode);
+  // A held element goes on with what it has while a new connection is made.
+  const effects: Effect[] = mode.kind === 'refilling' ? [{ type: 'start-element' }] : [];
+  const playsOn = readings.traits.playsOnWhileReconnecting && trouble !== 'stuck' && trouble !== 'format-changed';
+  if (trouble === 'slow') {
+    // The connection and its buffer are kept; the element waits for the bytes.
+    const processing = playsOn && mode.kind === 'playing' ? mode.processing : 'buffering';
+    return stay(playingMode(source, processing), ...effects, watchIn(limits.stallTimeoutMs));
+  }
+  const processing = playsOn ? publishedOf(mode).processing : 'buffering';
+  return stay(
+    { kind: 'reconnecting', source, playsOn, processing, attempt: null },
+    ...effects,
+    noBound,
+    stopWatch,
+    recovery({ type: 'trouble', trouble, cause, playsOnWhileReconnecting: playsOn }),
+  );
+}
+
+/** The policy's attempt in flight ended without audio. */
+export function attemptFailed(mode: In<'reconnecting'>, cause: string, formatChanged = false): Decision {
+  if (!mode.attempt) return stay(mode);
+  return stay({ ...mode, attempt: null }, noBound, recovery({ type: 'attempt-failed', cause, formatChanged }));
+}
+
+/** The attempt's audio is heard and the element has the source: the recovery is over. */
+export function recovered(mode: In<'reconnecting'>, source: Source): Decision {
+  return stay(playingMode(source, readyOrBuffering(mode.processing)), noBound, recovery({ type: 'audio-came' }), startWatch);
+}
