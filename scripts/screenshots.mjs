@@ -83,6 +83,7 @@ async function shootPlaybackStates() {
   const sizes = [
     { name: '390x844', width: 390, height: 844, tabs: ['player', 'contact'] },
     { name: '844x390', width: 844, height: 390, tabs: ['player'] },
+    { name: '1280x800', width: 1280, height: 800, tabs: ['player'] },
     { name: '390x844-zoom200', width: 195, height: 422, deviceScaleFactor: 2, tabs: ['player'] },
     { name: '844x390-zoom200', width: 422, height: 195, deviceScaleFactor: 2, tabs: ['player'] },
   ];
@@ -99,6 +100,12 @@ async function shootPlaybackStates() {
       await station.setFault({ mode: 'refuse' });
       station.dropStreams();
       await waitForLabel(page, 'Reconnecting');
+    },
+    offline: async (page) => {
+      await page.locator('md-elevated-button').click();
+      await waitForLabel(page, 'Pause');
+      await page.evaluate(() => window.__setOnline(false));
+      station.dropStreams();
     },
     lost: async (page, context) => {
       await states.reconnecting(page, context);
@@ -121,7 +128,14 @@ async function shootPlaybackStates() {
       });
       await context.addInitScript(() => localStorage.setItem('notificationToken', 'screenshot-token'));
       // Inside a network namespace Chromium says offline although loopback works; a phone on the network says online.
-      await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true }));
+      await context.addInitScript(() => {
+        let online = true;
+        Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+        window.__setOnline = (value) => {
+          online = value;
+          window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+        };
+      });
       await context.clock.install();
       const page = await context.newPage();
       await page.goto(app.url);

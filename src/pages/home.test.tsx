@@ -260,6 +260,15 @@ describe('an outage the player rides out', () => {
     expect(s.status()).toBe('Reconnecting…');
   });
 
+  it('offline while playing: the same progress, and the line says the network is gone', () => {
+    const s = reconnecting();
+    act(() => s.handler.playbackProblems.add('offline'));
+    expect(s.label()).toBe('Reconnecting');
+    expect(s.status()).toBe("You're offline");
+    s.press();
+    expect(s.handler.pauseCalls).toHaveLength(1);
+  });
+
   it('a press pauses, never plays, and leaves Play with nothing said on screen', async () => {
     const s = reconnecting();
     s.press();

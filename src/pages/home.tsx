@@ -55,8 +55,10 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
               stream={notices.notice}
               builder={(notice) => {
                 const playing = snapshot.hasValue ? snapshot.value : false;
-                // Riding out an outage: the stream plays as far as the listener is concerned, yet no audio comes.
-                const reconnecting = !loading && notice.hasValue && notice.value === 'reconnecting';
+                // Riding out an outage (the network gone included): the stream plays as far as the listener is
+                // concerned, yet no audio comes.
+                const outage = notice.hasValue && (notice.value === 'reconnecting' || (notice.value === 'offline' && playing));
+                const reconnecting = !loading && outage;
                 const waitingLabel = loading ? 'Connecting' : reconnecting ? 'Reconnecting' : null;
                 const label = waitingLabel ?? (playing ? 'Pause' : 'Play');
                 return (
