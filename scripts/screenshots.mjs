@@ -104,7 +104,7 @@ async function shootPlaybackStates() {
     offline: async (page) => {
       await page.locator('md-elevated-button').click();
       await waitForLabel(page, 'Pause');
-      await page.evaluate(() => window.__setOnline(false));
+      await page.evaluate(() => /** @type {Window & { __setOnline?: (online: boolean) => void }} */ (window).__setOnline?.(false));
       station.dropStreams();
     },
     lost: async (page, context) => {
@@ -131,7 +131,7 @@ async function shootPlaybackStates() {
       await context.addInitScript(() => {
         let online = true;
         Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
-        window.__setOnline = (value) => {
+        /** @type {Window & { __setOnline?: (online: boolean) => void }} */ (window).__setOnline = (value) => {
           online = value;
           window.dispatchEvent(new Event(value ? 'online' : 'offline'));
         };

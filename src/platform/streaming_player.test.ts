@@ -42,4 +42,27 @@ describe('commands given before the player’s engine has loaded', () => {
     expect(element.calls.filter((call) => call.startsWith('src='))).toEqual([]);
     expect(seen).toEqual(['idle paused', 'loading paused', 'idle paused']);
   });
+
+  it('an engine that cannot load (offline, on a first visit) fails the start, says why, and the line goes once back online', async () => {
+    vi.resetModules();
+    vi.doMock('./playback/player_engine', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      const { createStreamingPlayer } = await import('./streaming_player');
+      let goOnline = (_online: boolean) => {};
+      const network = { online: false, subscribe: (listener: (online: boolean) => void) => ((goOnline = listener), () => {}) };
+      const player = createStreamingPlayer({ audio: new FakeAudioElement(), clock: new ManualClock(), online: network });
+      const problems: (string | null)[] = [];
+      player.problems.subscribe({ next: (problem) => problems.push(problem) });
+      await expect(player.setUrl(streamUrl, { live: true })).rejects.toMatchObject({ code: 2 });
+      expect(player.processingState).toBe('idle');
+      expect(problems).toEqual([null, 'offline']);
+      network.online = true;
+      goOnline(true);
+      expect(problems).toEqual([null, 'offline', null]);
+    } finally {
+      vi.doUnmock('./playback/player_engine');
+    }
+  });
 });

@@ -16,6 +16,7 @@ import {
 } from './playback/player_types';
 import { obtainPreferenceStore } from './preference_store';
 import { createLatestValueStream, type ValueStream } from './value_stream';
+import { browserOnline } from './playback/browser_online';
 
 export {
   PlayerError,
@@ -218,8 +219,14 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
     }
     if (error === null) return;
     this.published.change('idle', false);
-    const online = this.options.online?.online ?? (typeof navigator === 'undefined' || navigator.onLine !== false);
-    this.problem.add(online ? 'unreachable' : 'offline');
+    const network = this.options.online ?? browserOnline;
+    this.problem.add(network.online ? 'unreachable' : 'offline');
+    // Back online, the line that said so goes, as the engine's own would.
+    const release = network.subscribe((online) => {
+      if (!online) return;
+      release();
+      if (!this.engine && this.held.length === 0) this.problem.add(null);
+    });
   }
 }
 

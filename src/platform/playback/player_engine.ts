@@ -1,4 +1,5 @@
 import type { StreamingPlayerOptions } from '../streaming_player';
+import { browserOnline } from './browser_online';
 import type { LatestValueStream } from '../value_stream';
 import { stuckWithAheadS } from './element_connection';
 import type { MediaSourceRefusals } from './media_source_refusals';
@@ -6,7 +7,7 @@ import { browserMediaSourceSupport } from './media_source_support';
 import { PlayerCoordinator } from './player_coordinator';
 import type { PlaybackProblem } from './player_mode';
 import type { PlayerState } from './player_state';
-import type { OnlineSignal, PlayerClock } from './player_types';
+import type { PlayerClock } from './player_types';
 import { defaultReconnectPolicyOptions } from './reconnect_policy';
 import { createStreamPaths } from './stream_paths';
 
@@ -14,23 +15,6 @@ const defaultClock: PlayerClock = {
   nowMs: () => Date.now(),
   setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-const windowOnline: OnlineSignal = {
-  get online() {
-    return typeof navigator === 'undefined' || navigator.onLine !== false;
-  },
-  subscribe(listener) {
-    if (typeof window === 'undefined') return () => {};
-    const online = () => listener(true);
-    const offline = () => listener(false);
-    window.addEventListener('online', online);
-    window.addEventListener('offline', offline);
-    return () => {
-      window.removeEventListener('online', online);
-      window.removeEventListener('offline', offline);
-    };
-  },
 };
 
 /**
@@ -56,7 +40,7 @@ export function createPlayerEngine(
     element,
     clock,
     paths: createStreamPaths({ element, support, refusals, earlyStream: options.earlyStream ?? null, nowMs }),
-    network: options.online ?? windowOnline,
+    network: options.online ?? browserOnline,
     log: options.log ?? ((line) => console.log(line)),
     policy: {
       ...defaults,
