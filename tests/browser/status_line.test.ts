@@ -110,6 +110,11 @@ describe('what a press or the lock screen is told, whoever asked', () => {
   it('offline, a press says "You\'re offline" at once and asks nothing of the station; the line goes once the browser is back online', () =>
     withApp(async (app: AppPage) => {
       const { page } = app;
+      // A press and a pause first: the player's code is there, as from the app's cache once it is installed.
+      await button(page).click();
+      await waitForPlayerLabel(page, 'Pause');
+      await button(page).click();
+      await waitForPlayerLabel(page, 'Play');
       await setPageOnline(app, false);
       const requestsBefore = (await stationStats()).streamRequests;
       const shownAfterMs = await pressAndTimeLine(page);
