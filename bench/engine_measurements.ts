@@ -4,6 +4,7 @@ import { audioStatus, openApp, playButton, pressToPlayingMs, waitForLabel, waitF
 import type { Engine, EngineName, EnginePage } from '../tests/engines/engine';
 import { launchEngine } from '../tests/engines/launch_engine';
 import { pageProbe } from '../tests/engines/page_probe';
+import { timeToLine } from './notice_timing.mjs';
 
 export { launchEngine };
 export type { Engine, EngineName };
@@ -165,28 +166,6 @@ export interface NoticeTimes {
   sessionFailureMs: number[];
 }
 
-/**
- * Runs `action` in the page and waits there for the status line to read `text`; the ms between, or -1 when
- * it did not within 10 s. Serialised into the page: it refers to nothing outside itself.
- */
-function timeToLine(action: 'press' | 'session play', text: string): Promise<number> {
-  return new Promise((resolve) => {
-    const startedMs = performance.now();
-    const poll = () => {
-      const line = document.querySelector('[role="status"] .playback-status__line');
-      if (line?.textContent === text) resolve(performance.now() - startedMs);
-      else if (performance.now() - startedMs > 10_000) resolve(-1);
-      else requestAnimationFrame(poll);
-    };
-    if (action === 'press') document.querySelector<HTMLElement>('#root md-elevated-button')?.click();
-    else
-      (window as unknown as { __mediaSessionHandlers: Record<string, MediaSessionActionHandler | null> }).__mediaSessionHandlers.play?.({
-        action: 'play',
-      });
-    poll();
-  });
-}
-
 /** In fresh profiles: a press while offline, and a media-session play while the station refuses. */
 export async function measureNotices(
   engine: Engine,
@@ -197,14 +176,14 @@ export async function measureNotices(
     const offlinePage = await openApp(engine, appUrl);
     try {
       await offlinePage.evaluate(() => (window as unknown as { __setOnline: (online: boolean) => void }).__setOnline(false));
-      times.offlineMs.push(await offlinePage.evaluate(timeToLine, 'press', "You're offline"));
+      times.offlineMs.push(await offlinePage.evaluate(timeToLine, ['press', "You're offline"]));
     } finally {
       await offlinePage.close();
     }
     const sessionPage = await openApp(engine, appUrl);
     await setRefusing(true);
     try {
-      times.sessionFailureMs.push(await sessionPage.evaluate(timeToLine, 'session play', "Can't reach the station"));
+      times.sessionFailureMs.push(await sessionPage.evaluate(timeToLine, ['session play', "Can't reach the station"]));
     } finally {
       await setRefusing(false);
       await sessionPage.close();

@@ -2,6 +2,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { timeToLine } from './notice_timing.mjs';
 import { pinOnline } from './setup.mjs';
 
 const viewport = { width: 390, height: 844 };
@@ -311,21 +312,6 @@ const pinOnlineAndKeepHandlers = (online) => {
     return setActionHandler.call(this, action, handler);
   };
 };
-
-/** Runs `action` in the page, then waits there for the status line to read `text`: the ms between, -1 past 10 s. */
-const timeToLine = ([action, text]) =>
-  new Promise((resolve) => {
-    const startedMs = performance.now();
-    const poll = () => {
-      const line = document.querySelector('[role="status"] .playback-status__line');
-      if (line?.textContent === text) resolve(performance.now() - startedMs);
-      else if (performance.now() - startedMs > 10_000) resolve(-1);
-      else requestAnimationFrame(poll);
-    };
-    if (action === 'press') document.querySelector('#root md-elevated-button')?.click();
-    else window.__mediaSessionHandlers.play?.({ action: 'play' });
-    poll();
-  });
 
 /**
  * A press while offline to "You're offline", and a media-session play while the station refuses to "Can't reach
