@@ -1,6 +1,6 @@
 // Drives the real player, handler and media-session service with element events in a blank page,
 // so that the bench can compare the heap after few and after many events.
-import { createStreamingPlayer } from '../src/platform/streaming_player';
+import { createStreamingPlayer, loadPlayerEngine } from '../src/platform/streaming_player';
 import { createMediaSessionService } from '../src/platform/media_session_service';
 import { dropRepeats, mapStream } from '../src/platform/value_stream';
 import { MyAudioHandler, mediaSessionSettings } from '../src/widgets/audio_handler';
@@ -35,10 +35,15 @@ let states = 0;
 let playingShown = false;
 let handler: MyAudioHandler | null = null;
 
+/** Always online: inside a network namespace the browser says otherwise, and no station is asked here. */
+const online = { online: true, subscribe: () => () => {} };
+
 async function start(): Promise<void> {
+  // The player's engine is there before the first command, as it is once a press has loaded it.
+  await loadPlayerEngine();
   // The artwork is not fetched: the bench measures the player's and the handler's own state.
   const service = createMediaSessionService({ loadImage: () => Promise.resolve() });
-  const made = await service.init(() => new MyAudioHandler(() => createStreamingPlayer({ audio }), stations), mediaSessionSettings);
+  const made = await service.init(() => new MyAudioHandler(() => createStreamingPlayer({ audio, online }), stations), mediaSessionSettings);
   // The two subscribers the app has: the media session above, and the player screen's button.
   dropRepeats(mapStream(made.sessionState, (state) => state.playing)).subscribe({
     next: (playing) => {
