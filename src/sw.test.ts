@@ -103,19 +103,24 @@ describe('the service worker', () => {
     expect(sourceFor(destination, url)).toBe(source);
   });
 
-  it('without static routing, answers no navigation to the stream or to a file with the shell', async () => {
+  it('without static routing, answers no navigation to the stream or to a file with the shell, and every other one', async () => {
     const { registerRoute } = await setup();
     const navigation = registerRoute.mock.calls
       .map(([route]) => route as unknown as { options?: { denylist?: RegExp[] } })
       .find((route) => route.options !== undefined);
     const denied = (path: string) => navigation?.options?.denylist?.some((pattern) => pattern.test(path)) ?? false;
     expect(denied('/stream')).toBe(true);
-    expect(denied('/stream/')).toBe(true);
+    expect(denied('/stream?nocache=1')).toBe(true);
     expect(denied('/third-party-notices.txt')).toBe(true);
     expect(denied('/radio/third-party-notices.txt')).toBe(true);
+    expect(denied('/radio/third-party-notices.txt?v=2')).toBe(true);
     expect(denied('/contact')).toBe(false);
     expect(denied('/radio/contact')).toBe(false);
     expect(denied('/radio/')).toBe(false);
+    // A link with a dot in its query is still the app's page; an app under /stream/ is still the app.
+    expect(denied('/contact?utm=news.example')).toBe(false);
+    expect(denied('/stream/')).toBe(false);
+    expect(denied('/stream/contact')).toBe(false);
   });
 
   it('answers navigations with the shell from its own folder', async () => {

@@ -62,8 +62,11 @@ async function takeOverIfAlone(event: ExtendableMessageEvent): Promise<void> {
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // Relative to the worker's own address, which lies at the base path like the precache's entries.
-// A file opened as a page (third-party-notices.txt) is the file, not the shell.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/stream(\/|$)/, /\/[^/]+\.[^/]+$/] }));
+// The patterns meet the path and the query: the stream's own address, and a file opened as a page
+// (third-party-notices.txt) by a dot in the path's last part; a dot in the query makes no file.
+const streamPath = /^\/stream(\?|$)/;
+const filePath = /^[^?]*\/[^/?]*\.[^/?]*(\?|$)/;
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [streamPath, filePath] }));
 
 // With messaging initialised here, Firebase shows notification messages that arrive in the background.
 const firebaseConfigJson = import.meta.env.VITE_FIREBASE_CONFIG ?? '';
