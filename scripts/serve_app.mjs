@@ -1,7 +1,7 @@
 // Serves a built app folder: static files, index.html for other paths, the page's CSP as a header.
 // A small local server: a production host adds HTTPS and HSTS in front of the same headers.
 import { createServer } from 'node:http';
-import { open, readFile, stat } from 'node:fs/promises';
+import { open, readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
@@ -112,7 +112,43 @@ async function gzipOf(path, { handle, stats }) {
  */
 function reportFailure(path, error) {
   const { code, message } = /** @type {NodeJS.ErrnoException} */ (error);
-  console.error(`serve_app: cannot serve ${path}: ${code ?? message.split('\n')[0]}`);
+  console.error(`serve_app: cannot serve ${printable(path)}: ${code ?? printable(message.split('\n')[0] ?? '')}`);
+}
+
+/**
+ * `text` with its control characters written as %XX: a request's path can hold a line break or a terminal's
+ * escape sequence once decoded, and must not forge a line of its own or colour the console.
+ * @param {string} text
+ */
+function printable(text) {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: those are the characters to escape.
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+}
+
+/**
+ * The file at `path` when it is a regular file inside `root` and no part of its path (from `root`) is hidden (a
+ * dotfile); a link that leads outside `root` is not followed.
+ * @param {string} root
+ * @param {string} path
+ */
+async function openAppFile(root, path) {
+  if (
+    !path.startsWith(root + sep) ||
+    path
+      .slice(root.length + 1)
+      .split(sep)
+      .some((part) => part.startsWith('.'))
+  )
+    return undefined;
+  let real;
+  try {
+    real = await realpath(path);
+  } catch (error) {
+    const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    throw error;
+  }
+  return real.startsWith(root + sep) ? openRegularFile(real) : undefined;
 }
 
 /**
@@ -121,17 +157,23 @@ function reportFailure(path, error) {
  * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
 export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
-  const root = resolve(dir);
+  const root = await realpath(resolve(dir));
   const indexFile = join(root, 'index.html');
   // Read again whenever index.html changes: a deploy under a running server brings its own policy.
   let policy = { stamp: '', value: /** @type {string | null} */ (null) };
   async function currentPolicy() {
-    const stats = await stat(indexFile);
-    const stamp = `${stats.mtimeMs}:${stats.size}`;
-    if (stamp !== policy.stamp) policy = { stamp, value: headerPolicyOf(await readFile(indexFile, 'utf8')) };
+    try {
+      const stats = await stat(indexFile);
+      const stamp = `${stats.mtimeMs}:${stats.size}`;
+      if (stamp !== policy.stamp) policy = { stamp, value: headerPolicyOf(await readFile(indexFile, 'utf8')) };
+    } catch (error) {
+      // A deploy that replaces index.html leaves it missing for a moment: the files go on with the last policy.
+      if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'ENOENT') throw error;
+    }
     return policy.value;
   }
   await currentPolicy();
+  if (policy.stamp === '') throw new Error(`serve_app: no index.html in ${root}`);
 
   /**
    * @param {import('node:http').IncomingMessage} request
@@ -148,8 +190,13 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
       return;
     }
     const wanted = normalize(join(root, path));
+    // Dotfiles and hidden folders are no part of the app, not even as its routes.
+    if (path.split('/').some((part) => part.startsWith('.'))) {
+      response.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('not found');
+      return;
+    }
     let filePath = wanted;
-    let file = wanted.startsWith(root + sep) ? await openRegularFile(wanted) : undefined;
+    let file = await openAppFile(root, wanted);
     if (file) {
       // Hashed assets never change; the shell and the worker must be revalidated.
       headers['Cache-Control'] = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -157,6 +204,11 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
       filePath = indexFile;
       file = await openRegularFile(indexFile);
       headers['Cache-Control'] = 'no-cache';
+      if (!file) {
+        // Between a deploy's removal of the old index.html and the new one's arrival.
+        response.writeHead(503, { ...headers, 'Content-Type': 'text/plain', 'Retry-After': '1' }).end('the app is being updated');
+        return;
+      }
     }
     if (!file) {
       response.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('not found');
@@ -187,20 +239,24 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
     }
   }
 
-  const server = createServer((request, response) => {
-    let path;
-    try {
-      path = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
-    } catch {
-      response.writeHead(400, { ...sameForEveryAnswer, 'Content-Type': 'text/plain' }).end('bad request');
-      return;
-    }
-    answer(request, response, path).catch((error) => {
-      reportFailure(path, error);
-      if (response.headersSent) response.destroy();
-      else response.writeHead(500, { ...sameForEveryAnswer, 'Content-Type': 'text/plain' }).end('cannot read this file');
-    });
-  });
+  // A connection that takes longer than this to send its headers is closed: many such would hold every slot.
+  const server = createServer(
+    { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 1_000 },
+    (request, response) => {
+      let path;
+      try {
+        path = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
+      } catch {
+        response.writeHead(400, { ...sameForEveryAnswer, 'Content-Type': 'text/plain' }).end('bad request');
+        return;
+      }
+      answer(request, response, path).catch((error) => {
+        reportFailure(path, error);
+        if (response.headersSent) response.destroy();
+        else response.writeHead(500, { ...sameForEveryAnswer, 'Content-Type': 'text/plain' }).end('cannot read this file');
+      });
+    },
+  );
   await new Promise((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolveListen(undefined));

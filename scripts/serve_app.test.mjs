@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,10 @@ async function setup() {
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1);');
   writeFileSync(join(tmp, 'secret.txt'), 'outside the app');
+  writeFileSync(join(dist, '.env'), 'SECRET=inside the folder but hidden');
+  mkdirSync(join(dist, '.git'));
+  writeFileSync(join(dist, '.git', 'config'), 'hidden folder');
+  symlinkSync(join(tmp, 'secret.txt'), join(dist, 'assets', 'out.txt'));
   const app = await serveApp({ dir: dist, port: 0 });
   cleanups.push(async () => {
     await app.close();
@@ -81,6 +86,65 @@ describe('the folder guard', () => {
       expect(response.status).toBe(404);
     },
   );
+});
+
+describe('what it never serves', () => {
+  it.each([
+    ['a dotfile', '/.env'],
+    ['a file in a hidden folder', '/.git/config'],
+    ['a link that leads out of the folder', '/assets/out.txt'],
+  ])('%s (%s): 404', async (_what, path) => {
+    const { app } = await setup();
+    const response = await get(app.url, path);
+    expect(response.status).toBe(404);
+    expect(response.body).not.toMatch(/SECRET|hidden folder|outside the app/);
+  });
+});
+
+describe('its console lines', () => {
+  it('write a request path with control characters escaped: no forged line, no terminal escape', async () => {
+    const { app, dist } = await setup();
+    symlinkSync('loop\nx.js', join(dist, 'assets', 'loop\nx.js'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    cleanups.push(async () => errors.mockRestore());
+    await get(app.url, '/assets/loop%0Ax.js');
+    await get(app.url, '/%0Aserve_app:%20FORGED%1B%5B31m.js');
+    const lines = errors.mock.calls.map(([line]) => String(line));
+    expect(lines).toEqual(['serve_app: cannot serve /assets/loop%0Ax.js: ELOOP']);
+    for (const line of lines) expect(line).not.toMatch(/[\n\u001b]/);
+  });
+});
+
+describe('slow and absent', () => {
+  it('closes a connection that sends no headers, so that such connections cannot hold every slot', async () => {
+    const { app } = await setup();
+    const { hostname, port } = new URL(app.url);
+    const socket = connect(Number(port), hostname);
+    socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+    /** @type {string[]} */
+    const received = [];
+    const closedAfterMs = await new Promise((resolve) => {
+      const startedMs = Date.now();
+      socket.on('data', (chunk) => received.push(String(chunk)));
+      // The server's end of the connection: it answers 408 and closes its side.
+      socket.on('end', () => resolve(Date.now() - startedMs));
+      socket.on('error', () => {});
+    });
+    socket.destroy();
+    expect(received.join('')).toMatch(/^HTTP\/1\.1 408/);
+    expect(closedAfterMs).toBeLessThan(20_000);
+  }, 30_000);
+
+  it('while index.html is briefly absent in a deploy, serves the assets and answers the shell 503 with Retry-After', async () => {
+    const { app, dist } = await setup();
+    renameSync(join(dist, 'index.html'), join(dist, 'index.old'));
+    const asset = await get(app.url, '/assets/index-abc123.js');
+    expect(asset.status).toBe(200);
+    expect(asset.headers['content-security-policy']).toBe("default-src 'self'; object-src 'none'; frame-ancestors 'none'");
+    const shell = await get(app.url, '/contact');
+    expect(shell.status).toBe(503);
+    expect(shell.headers['retry-after']).toBe('1');
+  });
 });
 
 describe('the policy', () => {
