@@ -111,7 +111,7 @@ describe('its console lines', () => {
     await get(app.url, '/%0Aserve_app:%20FORGED%1B%5B31m.js');
     const lines = errors.mock.calls.map(([line]) => String(line));
     expect(lines).toEqual(['serve_app: cannot serve /assets/loop%0Ax.js: ELOOP']);
-    for (const line of lines) expect(line).not.toMatch(/[\n\u001b]/);
+    for (const line of lines) expect(line.includes('\n') || line.includes('\u001b')).toBe(false);
   });
 });
 
