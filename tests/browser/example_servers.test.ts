@@ -45,7 +45,12 @@ describe.each(servers)('$name with the example configuration in deploy/', ({ exe
     ['the worker', '/sw.js', 200, /javascript/, 'no-cache'],
     ['the manifest', '/manifest.webmanifest', 200, /^application\/manifest\+json/, 'no-cache'],
     ['the entry script', `/assets/${entryScript()}`, 200, /javascript/, immutable],
-    ['a chunk that is not there', '/assets/start_app-missing.js', 404, null, null],
+    // Kept by no cache: a chunk missing during a deploy must not stay missing under its hashed name.
+    ['a chunk that is not there', '/assets/start_app-missing.js', 404, null, 'no-store'],
+    ['an icon that is not there', '/icons/missing.png', 404, null, 'no-store'],
+    ['a script that is not there', '/missing.js', 404, null, 'no-store'],
+    ['a dotfile', '/.env', 404, null, 'no-store'],
+    ['a path of the app with a dot in its query', '/contact?utm=news.example', 200, /^text\/html/, 'no-cache'],
   ])('answers for %s (%s) %i, with the policy and the referrer policy', async (_what, path, status, type, cacheControl) => {
     const response = await fetch(new URL(path, server?.url));
     expect(response.status).toBe(status);
