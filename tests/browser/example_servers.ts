@@ -16,6 +16,12 @@ export interface ExampleServerOptions {
   readonly distDir: string;
   readonly workDir: string;
   readonly executable: string;
+  /**
+   * The configuration in deploy/ (the one for a site's root by default); with `siteDir`, the one for the app
+   * under a path of that site, whose folder holds the build where the path says.
+   */
+  readonly config?: string;
+  readonly siteDir?: string;
 }
 
 /**
@@ -23,17 +29,17 @@ export interface ExampleServerOptions {
  * lines go, root and the policy are filled in; wrapped in a main configuration whose pid, logs and temporary
  * files lie in `workDir`, run in the foreground.
  */
-export async function startNginx({ distDir, workDir, executable }: ExampleServerOptions): Promise<ExampleServer> {
+export async function startNginx({ distDir, workDir, executable, config, siteDir }: ExampleServerOptions): Promise<ExampleServer> {
   const port = await freePort();
   let listened = false;
-  const site = readFileSync('deploy/nginx.conf', 'utf8')
+  const site = readFileSync(config ?? 'deploy/nginx.conf', 'utf8')
     .replace(/^\s*listen .*;$/gm, (line) => {
       if (listened) return '';
       listened = true;
       return line.replace(/listen .*;/, `listen 127.0.0.1:${port};`);
     })
     .replace(/^\s*ssl_certificate(_key)? .*;$/gm, '')
-    .replace(/^(\s*root) .*;$/m, `$1 ${distDir};`)
+    .replace(/^(\s*root) .*;$/m, `$1 ${siteDir ?? distDir};`)
     .replace('"CONTENT_SECURITY_POLICY"', `"${builtPolicy(distDir)}"`);
   writeFileSync(join(workDir, 'site.conf'), site);
   for (const dir of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(workDir, dir), { recursive: true });
@@ -65,11 +71,11 @@ http {
  * deploy/Caddyfile, on plain http on loopback: the address, root and policy come through its environment
  * variables; the admin endpoint is off and Caddy's own files lie in `workDir`.
  */
-export async function startCaddy({ distDir, workDir, executable }: ExampleServerOptions): Promise<ExampleServer> {
+export async function startCaddy({ distDir, workDir, executable, config, siteDir }: ExampleServerOptions): Promise<ExampleServer> {
   const port = await freePort();
-  const config = join(workDir, 'Caddyfile');
-  writeFileSync(config, `{\n\tadmin off\n}\n\n${readFileSync('deploy/Caddyfile', 'utf8')}`);
-  const child = spawn(executable, ['run', '--config', config, '--adapter', 'caddyfile'], {
+  const written = join(workDir, 'Caddyfile');
+  writeFileSync(written, `{\n\tadmin off\n}\n\n${readFileSync(config ?? 'deploy/Caddyfile', 'utf8')}`);
+  const child = spawn(executable, ['run', '--config', written, '--adapter', 'caddyfile'], {
     stdio: ['ignore', 'ignore', 'pipe'],
     env: {
       PATH: process.env.PATH,
@@ -78,6 +84,7 @@ export async function startCaddy({ distDir, workDir, executable }: ExampleServer
       XDG_DATA_HOME: join(workDir, 'data'),
       ZAFREL_RADIO_ADDRESS: `http://127.0.0.1:${port}`,
       ZAFREL_RADIO_ROOT: distDir,
+      ZAFREL_RADIO_SITE_ROOT: siteDir ?? distDir,
       ZAFREL_RADIO_POLICY: builtPolicy(distDir),
     },
   });
