@@ -327,3 +327,36 @@ describe('where MediaSource takes MP3 only in MP4 (Firefox)', () => {
     expect(appended.length).toBeLessThan(40_000 + 4_000);
   });
 });
+
+describe('a content type that names no codec (a misconfigured server)', () => {
+  /** ADTS AAC frames of 371 bytes (LC, 44.1 kHz, stereo), payloads counting up. */
+  function adtsStream(frames: number): Uint8Array {
+    const length = 371;
+    const bytes = new Uint8Array(frames * length);
+    for (let frame = 0; frame < frames; frame++) {
+      const at = frame * length;
+      bytes.set([0xff, 0xf1, 0x50, 0x80 | ((length >> 11) & 3), (length >> 3) & 0xff, ((length & 7) << 5) | 0x1f, 0xfc], at);
+      for (let i = 7; i < length; i++) bytes[at + i] = (frame + i) & 0xff;
+    }
+    return bytes;
+  }
+
+  it.each([
+    { label: 'application/octet-stream', codec: 'MP3', bytes: streamBytes(40_000), bufferType: 'audio/mpeg' },
+    { label: 'none at all', codec: 'MP3', bytes: streamBytes(40_000), bufferType: 'audio/mpeg' },
+    { label: 'application/octet-stream', codec: 'AAC', bytes: adtsStream(100), bufferType: 'audio/aac' },
+  ])('labelled $label, $codec is told by its first bytes, and every byte reaches the buffer', async ({ label, bytes, bufferType }) => {
+    const fixture = setup();
+    await connectWith(fixture, bytes, 300, label === 'none at all' ? '' : label);
+    expect(fixture.seen).toEqual(['connected']);
+    expect(fixture.support.sources[0].bufferTypes).toEqual([bufferType]);
+    expect(fixture.buffer().appended).toEqual([...bytes]);
+  });
+
+  it('bytes that hold neither codec go to the element, which may play them', async () => {
+    const fixture = setup();
+    await connectWith(fixture, new Uint8Array(20_000).fill(0x42), 4_000, 'application/octet-stream');
+    expect(fixture.seen).toEqual(['failed (element may play): the stream is neither MP3 nor AAC to MediaSource']);
+    expect(fixture.buffer()).toBeUndefined();
+  });
+});

@@ -3,9 +3,10 @@ import type { ConnectionFailure } from './connection';
 import { bufferedAheadS } from './player_types';
 import { type AppenderOptions, type MediaSourceLike, SourceBufferAppender } from './source_buffer_appender';
 import { findFrameStart } from './audio_frames';
+import { codecOfBytes, codecOfContentType, sniffLimitBytes } from './stream_codec';
 import { audioTypes, feedingOf, type MediaSourceSupport, type StreamResponseLike } from './media_source_support';
 import type { Fmp4Muxer } from './fmp4_muxer';
-import { type SpliceState, StreamSplice, type StreamCodec } from './stream_splice';
+import { concatBytes, type SpliceState, StreamSplice, type StreamCodec } from './stream_splice';
 
 /** What the feed reports to its connection. */
 export interface FeedListener {
@@ -44,15 +45,6 @@ const tailLimitBytes = 1024 * 1024;
 
 /** A burst that repeats what the buffer has comes within this long, unless the link is slower than the stream's pace twice over. */
 const burstDeliveryMs = 750;
-
-/** The codec a station's content type names; ADTS AAC goes by several names. */
-export function codecOfContentType(contentType: string | null): StreamCodec | 'html' | 'other' {
-  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
-  if (type === 'audio/aac' || type === 'audio/aacp' || type === 'audio/x-aac') return 'aac';
-  if (type === 'audio/mpeg' || type === 'audio/mp3' || type === 'audio/x-mpeg' || type === '') return 'mp3';
-  if (type === 'text/html' || type === 'application/xhtml+xml') return 'html';
-  return 'other';
-}
 
 /**
  * Plays a live stream on one element through one MediaSource, fed by fetch: each new connection's
@@ -196,7 +188,10 @@ export class MediaSourceFeed {
     const fail = (cause: string, elementMayPlay = false, formatChanged = false) => ({ cause, elementMayPlay, formatChanged });
     if (!response.ok) return fail(`the station answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`);
     const contentType = response.headers.get('content-type');
-    const kind = codecOfContentType(contentType);
+    const named = codecOfContentType(contentType);
+    // A generic label: a reconnect to the same station goes on with its codec; a first answer waits for its bytes.
+    if (named === 'unknown' && this.codec === null) return null;
+    const kind = named === 'unknown' ? (this.codec ?? 'mp3') : named;
     if (kind === 'html') return fail('the station sent a web page, not audio');
     // Ogg, Opus and the like: the element plays what MediaSource here can't take.
     if (kind === 'other') return fail(`MediaSource cannot play ${contentType} here`, true);
@@ -206,6 +201,28 @@ export class MediaSourceFeed {
     if (this.codec === null) this.muxerWanted = feeding === 'mp4';
     this.codec = kind;
     return null;
+  }
+
+  /**
+   * The codec of a stream whose content type did not name it, from its first bytes: `go` once it is known and
+   * MediaSource takes it, `wait` for more bytes, `stop` when the connection has ended (the element may still play
+   * what this MediaSource can't).
+   */
+  private async decideCodec(connection: FeedConnection, head: Uint8Array): Promise<'go' | 'wait' | 'stop'> {
+    const codec = codecOfBytes(head);
+    const failWith = (cause: string): 'stop' => {
+      this.endConnection(connection);
+      this.listener.connectFailed({ cause, elementMayPlay: true, formatChanged: false });
+      return 'stop';
+    };
+    if (codec === null) return head.length < sniffLimitBytes ? 'wait' : failWith('the stream is neither MP3 nor AAC to MediaSource');
+    const feeding = feedingOf(this.support, codec);
+    if (feeding === null) return failWith(`MediaSource cannot play ${audioTypes[codec]} here`);
+    this.codec = codec;
+    this.muxerWanted = feeding === 'mp4';
+    if (!(await this.muxerReady(connection))) return 'stop';
+    this.openSourceBuffer();
+    return 'go';
   }
 
   /** Loads the muxer where it is wanted; false when the connection ended meanwhile or it could not load. */
@@ -235,22 +252,37 @@ export class MediaSourceFeed {
   }
 
   private async read(connection: FeedConnection, body: ReadableStream<Uint8Array>): Promise<void> {
-    if (!(await this.muxerReady(connection))) {
+    if (this.codec !== null && !(await this.muxerReady(connection))) {
       void body.cancel().catch(() => {});
       return;
     }
     const reader = body.getReader();
+    // Bytes kept while a generic content type leaves the codec to them.
+    let sniffed: Uint8Array[] | null = this.codec === null ? [] : null;
     let cause = 'the station closed the stream';
     try {
       for (;;) {
         await this.roomToRead();
-        const { done, value } = await reader.read();
+        const read = await reader.read();
         if (this.connection !== connection) {
           void reader.cancel().catch(() => {});
           return;
         }
-        if (done) break;
+        if (read.done) break;
+        let value = read.value;
         connection.lastBytesAtMs = this.nowMs();
+        if (sniffed !== null) {
+          sniffed.push(value);
+          const head = concatBytes(sniffed);
+          const decided = await this.decideCodec(connection, head);
+          if (decided === 'wait') continue;
+          if (decided === 'stop') {
+            void reader.cancel().catch(() => {});
+            return;
+          }
+          sniffed = null;
+          value = head;
+        }
         // Connected once audio comes: an answer with no bytes behind it is no connection.
         if (!connection.broughtAudio) {
           connection.broughtAudio = true;
