@@ -276,4 +276,22 @@ export function defineIcecastTests(engineName: EngineName): void {
       await waitForLabel(page, 'Pause');
       expect(await listeners()).toBe(1);
     }));
+
+  it(`${engineName} plays an AAC mount with the CORS header, and a second press plays too`, () =>
+    withApp(async (page) => {
+      await icecast?.ensure({ cors: true, file: 'aac' });
+      try {
+        await page.click(playButton);
+        await waitForLabel(page, 'Pause', 20_000);
+        const playing = await waitForPlayed(page, 0, 1);
+        console.log(`${engineName}, AAC with the CORS header: played through ${playing.viaMediaSource ? 'MediaSource' : 'the element'}`);
+        await page.click(playButton);
+        await waitForLabel(page, 'Play');
+        await page.click(playButton);
+        await waitForLabel(page, 'Pause', 20_000);
+        await waitForPlayed(page, playing.playedS, 1);
+      } finally {
+        await icecast?.ensure({ cors: true, file: 'plain' });
+      }
+    }));
 }

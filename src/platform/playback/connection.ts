@@ -45,6 +45,11 @@ export interface ConnectionTraits {
   readonly loadErrorMayBeFullStation: boolean;
   /** What an element error or an unexpected end means on this path. */
   readonly elementFailure: Trouble;
+  /**
+   * The browser may claim a type it then cannot play: an element error before the first audio means this path
+   * does not play the stream here (WebKitGTK takes `audio/aac` and fails the first append), not that the station is out of reach.
+   */
+  readonly firstAppendMayFail: boolean;
 }
 
 /** What the page can see of the bytes a connection reads itself; null where the browser reads them. */

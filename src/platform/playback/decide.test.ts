@@ -97,11 +97,11 @@ describe('decide', () => {
       effects: ['interrupt-load pause', 'recovery stopped', 'bound off', 'watch off', 'drop-source'],
     },
     {
-      row: 'loaded while the flag is on: the load completes and the element starts',
+      row: 'loaded while the flag is on: the path plays here, the load completes and the element starts',
       mode: 'connecting',
       input: { type: 'loaded', durationS: Number.POSITIVE_INFINITY },
       next: 'playing',
-      effects: ['bound off', 'publish', 'complete-load', 'start-element', 'watch afresh'],
+      effects: ['heard', 'bound off', 'publish', 'complete-load', 'start-element', 'watch afresh'],
     },
     {
       row: 'a pause while playing forgets any recovery',
@@ -169,7 +169,7 @@ describe('decide', () => {
       mode: 'reconnecting',
       input: { type: 'audio-came' },
       next: 'playing',
-      effects: ['heard', 'bound off', 'recovery audio-came', 'watch afresh'],
+      effects: ['bound off', 'recovery audio-came', 'watch afresh'],
     },
     {
       row: 'the old source’s errors are left alone between attempts',

@@ -128,11 +128,10 @@ export function decide(mode: Mode, input: PlayerInput, readings: Readings, limit
         return stay({ ...mode, attempt: { ...mode.attempt, wait: 'load' } }, { type: 'bound', wait: 'load' });
       return stay(mode);
     case 'audio-came': {
-      const heard: Effect = { type: 'heard' };
-      if (mode.kind !== 'reconnecting' || !mode.attempt) return stay(mode, heard);
-      if (mode.source.loaded) return preceded(recovered(mode, mode.source), heard);
+      if (mode.kind !== 'reconnecting' || !mode.attempt) return stay(mode);
+      if (mode.source.loaded) return recovered(mode, mode.source);
       // A new pipeline still has to show it can play: its load is bounded too.
-      return stay({ ...mode, attempt: { wait: 'load', audioCame: true } }, heard, { type: 'bound', wait: 'load' });
+      return stay({ ...mode, attempt: { wait: 'load', audioCame: true } }, { type: 'bound', wait: 'load' });
     }
     case 'connection-failed':
       return onConnectionFailed(mode, input.failure, readings, limits);
@@ -182,6 +181,11 @@ function onLoaded(mode: Mode, durationS: number): Decision {
   // Encoders start a file with a tag that gives its length; a station's stream has none.
   const live = source.liveByContract || !Number.isFinite(durationS);
   const loaded: Source = { ...source, loaded: true, playedSinceLoaded: false, live };
+  // The element can play what this connection brings: its path plays the stream here.
+  return preceded(onFirstLoad(mode, loaded, live, durationS), { type: 'heard' });
+}
+
+function onFirstLoad(mode: Mode, loaded: Source, live: boolean, durationS: number): Decision {
   if (mode.kind === 'connecting') {
     const complete: Effect = { type: 'complete-load', durationMs: live ? null : durationS * 1000 };
     if (!mode.playing) return stay({ kind: 'paused', source: loaded, processing: 'ready', refused: false }, noBound, publish, complete);
@@ -247,6 +251,14 @@ function onElementError(mode: Mode, error: MediaFailure, readings: Readings, lim
   // Errors without a connection of ours come from releasing it.
   if (!traits) return stay(mode);
   if (mode.kind === 'connecting') {
+    // The browser took the type and cannot play it: the element's own source plays the stream, at once.
+    if (traits.firstAppendMayFail)
+      return stay(
+        { ...mode, wait: 'answer' },
+        { type: 'path-refused' },
+        { type: 'use-fallback', connectNow: true },
+        { type: 'bound', wait: 'answer' },
+      );
     // A full station may still count our last connection: tried again shortly, until that slot must be free.
     if (mayBeFullStation(traits, error, readings.msSinceLeftStation, limits))
       return stay({ ...mode, wait: 'slot-retry' }, { type: 'bound', wait: 'slot-retry' });

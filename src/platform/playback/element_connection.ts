@@ -16,6 +16,7 @@ export const elementTraits: ConnectionTraits = {
   // A 403 from a full mount reaches the page as a format error, like a 404.
   loadErrorMayBeFullStation: true,
   elementFailure: 'connection-lost',
+  firstAppendMayFail: false,
 };
 
 /** The element's own `src`: the browser fetches and plays the stream; the page only sees its events. */

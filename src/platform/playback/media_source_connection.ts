@@ -19,6 +19,7 @@ export const mediaSourceTraits: ConnectionTraits = {
   loadErrorMayBeFullStation: false,
   // The MediaSource can't go on after an element error: a new one is made.
   elementFailure: 'stuck',
+  firstAppendMayFail: true,
 };
 
 let feedModule: typeof import('./media_source_feed') | null = null;

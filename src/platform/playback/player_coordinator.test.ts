@@ -639,6 +639,25 @@ describe('the MediaSource path', () => {
     expect(mediaSource.sources).toHaveLength(1);
   });
 
+  it('a type the browser takes but cannot play (its first append fails) goes to the element at once, and the next start skips MediaSource', async () => {
+    const { element, mediaSource, player } = mseSetup();
+    const first = player.setUrl(streamUrl, { live: true });
+    mediaSource.fetches[0].answer({ contentType: 'audio/aac' });
+    mediaSource.sources[0].fireOpen();
+    await mediaSource.fetches[0].push(new Uint8Array(2_000));
+    // WebKitGTK: isTypeSupported('audio/aac') says yes, the first append raises a SourceBuffer error.
+    element.fireError(4, 'SourceBuffer error');
+    expect(element.calls.slice(-2)).toEqual([`src=${streamUrl}`, 'load']);
+    element.fireMetadata();
+    await expect(first).resolves.toBeNull();
+    void player.play();
+    element.fire('playing');
+    await player.stop();
+    void player.setUrl(streamUrl, { live: true });
+    expect(mediaSource.fetches).toHaveLength(1);
+    expect(element.src).toBe(streamUrl);
+  });
+
   it('paused, the fetch is aborted and the element keeps its source; play opens a new connection', async () => {
     const { element, mediaSource, player, seen, startPlaying } = mseSetup();
     await startPlaying();

@@ -275,6 +275,14 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
       case 'heard':
         if (connection) this.setup.paths.heard(this.connectionUrl, connection);
         break;
+      case 'path-refused':
+        if (connection)
+          this.setup.paths.failed(this.connectionUrl, connection, {
+            cause: 'the first audio could not be played',
+            elementMayPlay: true,
+            formatChanged: false,
+          });
+        break;
       case 'playhead-moved':
         connection?.playheadMoved();
         break;

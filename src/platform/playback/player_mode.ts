@@ -129,6 +129,8 @@ export type Effect =
   | { readonly type: 'recovery'; readonly event: RecoveryEvent }
   /** The connection's audio was heard: the path chosen for it plays. */
   | { readonly type: 'heard' }
+  /** The connection's path does not play this stream here: remembered, as a missing CORS header is. */
+  | { readonly type: 'path-refused' }
   | { readonly type: 'playhead-moved' };
 
 /** The processing state and playing flag the mode publishes. */
