@@ -169,7 +169,7 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
   release(): void {
     this.released = true;
     this.engine?.release();
-    this.failHeld(null);
+    this.cancelHeld('release');
   }
 
   private hold(command: Held): void {
@@ -189,13 +189,14 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
       },
       (error: unknown) => {
         this.loading = false;
-        this.failHeld(error);
+        // A pause or stop since then left nothing waiting, and nothing to say.
+        if (!this.released && this.held.length > 0) this.failHeld(error);
       },
     );
   }
 
   /** The listener's last word: a start still waiting for the engine is cut short, as the engine would cut its load. */
-  private cancelHeld(reason: 'pause' | 'stop'): void {
+  private cancelHeld(reason: 'pause' | 'stop' | 'release'): void {
     for (const command of this.held) if (command.type === 'setUrl') command.settle.reject(new PlayerInterruptedError(reason));
     this.held = [];
   }
@@ -217,7 +218,6 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
       if (command.type === 'setUrl')
         command.settle.reject(new PlayerError(2, `Can't reach the station: the player did not load (${cause})`));
     }
-    if (error === null) return;
     this.published.change('idle', false);
     const network = this.options.online ?? browserOnline;
     this.problem.add(network.online ? 'unreachable' : 'offline');

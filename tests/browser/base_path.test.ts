@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp } from '../../scripts/serve_app.mjs';
 import { buildForTests } from '../../scripts/test_app.mjs';
-import { expectAudioAdvancing, showContactTab, useAppBrowser, waitForPlayerLabel } from './browser';
+import { playThenOpenOffline, useAppBrowser } from './browser';
 import { type PageFaults, watchPageFaults } from './page_faults';
 
 const withApp = useAppBrowser();
@@ -85,19 +85,8 @@ describe('a build for a path of the site', () => {
         expect(manifest.scope).toBe(`${siteUrl}${basePath}`);
         for (const icon of manifest.icons) expect((await page.request.get(icon)).status(), icon).toBe(200);
 
-        await page.locator('md-elevated-button').click();
-        await waitForPlayerLabel(page, 'Pause');
-        await expectAudioAdvancing(page);
-        await showContactTab(page);
-        expect(faults?.take()).toEqual([]);
-
         // Offline, the worker answers a path of the app with the shell from its own folder.
-        await context.setOffline(true);
-        await page.goto(`${siteUrl}${basePath}contact`);
-        await page.locator('#root md-elevated-button').waitFor();
-        await context.setOffline(false);
-        // Only the station (its artwork) is out of reach.
-        expect(faults?.take().filter((line) => !line.includes('//127.0.0.1:9322/'))).toEqual([]);
+        await playThenOpenOffline({ page, context }, faults, `${siteUrl}${basePath}contact`);
       },
     );
   });

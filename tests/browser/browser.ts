@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, inject } from 'vitest';
+import type { PageFaults } from './page_faults';
 import { chromiumFlags, findChromium } from '../../scripts/find_chromium.mjs';
 
 /** Launches Debian's Chromium (never a downloaded one). */
@@ -207,6 +208,27 @@ type AppTest = (app: AppPage) => Promise<void>;
  * One browser for a test file, the station reset before each test; returns `withApp`, which
  * runs a test on the app in a fresh context and closes it afterwards.
  */
+/**
+ * Plays the app, opens the Contact tab with no fault on the way, then, offline, opens `offlineUrl` (a path of the
+ * app) from the worker's cache; only the station (its artwork) may be out of reach then.
+ */
+export async function playThenOpenOffline(
+  { page, context }: Pick<AppPage, 'page' | 'context'>,
+  faults: PageFaults | undefined,
+  offlineUrl: string,
+): Promise<void> {
+  await page.locator('md-elevated-button').click();
+  await waitForPlayerLabel(page, 'Pause');
+  await expectAudioAdvancing(page);
+  await showContactTab(page);
+  expect(faults?.take()).toEqual([]);
+  await context.setOffline(true);
+  await page.goto(offlineUrl);
+  await page.locator('#root md-elevated-button').waitFor();
+  await context.setOffline(false);
+  expect(faults?.take().filter((line) => !line.includes('//127.0.0.1:9322/'))).toEqual([]);
+}
+
 /** Opens the Contact tab and waits for its e-mail link; returns the address it shows. */
 export async function showContactTab(page: Page): Promise<string> {
   await page.getByRole('tab', { name: 'Contact' }).click();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headerPolicyOf } from '../../scripts/print_policy.mjs';
 import { buildForTests } from '../../scripts/test_app.mjs';
 import { findExecutable } from '../engines/executables.mjs';
-import { expectAudioAdvancing, showContactTab, useAppBrowser, waitForPlayerLabel } from './browser';
+import { playThenOpenOffline, useAppBrowser } from './browser';
 import { type ExampleServer, type ExampleServerOptions, startCaddy, startNginx } from './example_servers';
 import { type PageFaults, watchPageFaults } from './page_faults';
 
@@ -87,17 +87,7 @@ describe.each(servers)('$name with the example configuration for an app under /r
         await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
         const scope = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope);
         expect(scope).toBe(url(basePath));
-        await page.locator('md-elevated-button').click();
-        await waitForPlayerLabel(page, 'Pause');
-        await expectAudioAdvancing(page);
-        await showContactTab(page);
-        expect(faults?.take()).toEqual([]);
-        await context.setOffline(true);
-        await page.goto(url(`${basePath}contact`));
-        await page.locator('#root md-elevated-button').waitFor();
-        await context.setOffline(false);
-        // Only the station (its artwork) is out of reach.
-        expect(faults?.take().filter((line) => !line.includes('//127.0.0.1:9322/'))).toEqual([]);
+        await playThenOpenOffline({ page, context }, faults, url(`${basePath}contact`));
       },
     );
   });

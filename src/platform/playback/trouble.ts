@@ -39,7 +39,7 @@ export type Verdict =
   | { readonly type: 'failed'; readonly error: MediaFailure };
 
 /** Why the open connection counts as lost although no event said so; null while it is healthy. */
-export function quietConnectionCause(feed: FeedReading | null, nowMs: number, limits: TroubleLimits): string | null {
+function quietConnectionCause(feed: FeedReading | null, nowMs: number, limits: TroubleLimits): string | null {
   const quiet = feed?.quiet;
   if (!quiet) return null;
   const limitMs = quiet.broughtAudio ? limits.silentConnectionMs : limits.answerTimeoutMs;
@@ -53,7 +53,7 @@ export function quietConnectionCause(feed: FeedReading | null, nowMs: number, li
  * `src` hides its bytes: there a standstill with little ahead is a lost connection (Chromium re-requests
  * a dropped stream with Range, which Icecast ignores, and discards as many bytes as were played, in silence).
  */
-export function standstillTrouble({ feed, bufferedAheadS, nowMs }: TroubleReading, limits: TroubleLimits): Trouble {
+function standstillTrouble({ feed, bufferedAheadS, nowMs }: TroubleReading, limits: TroubleLimits): Trouble {
   if (feed?.broken || bufferedAheadS >= limits.stuckWithAheadS) return 'stuck';
   const quiet = feed?.quiet;
   if (quiet?.broughtAudio && nowMs - quiet.sinceMs < limits.silentConnectionMs) return 'slow';
