@@ -2,18 +2,31 @@ import { createHash } from 'node:crypto';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appSettingsOf, checkArtworkUrl, checkBasePath, checkSettings, checkStreamUrl, withDefaults } from './src/settings_rules.ts';
+import {
+  appSettingsOf,
+  checkArtworkUrl,
+  checkBasePath,
+  checkRedirectOrigins,
+  checkSettings,
+  checkStreamUrl,
+  withDefaults,
+} from './src/settings_rules.ts';
 import { contentSecurityPolicy, type PolicySources } from './build/csp.ts';
 import { builtPalette } from './build/build_time_palette.ts';
 import { staticPlayerScreen } from './build/static_player_screen.ts';
 import { thirdPartyNotices } from './build/third_party_notices.ts';
 import { earlyPressScript } from './build/early_press_script.ts';
+import { serverHeaderFiles } from './scripts/server_headers.mjs';
 
 export default defineConfig(({ mode }) => {
   const raw = withDefaults({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVariables(process.env) });
   // A build with a setting of the wrong shape stops here, with the setting's name.
   checkSettings(raw);
-  const sources = { streamUrl: checkStreamUrl(raw.VITE_STREAM_URL), artworkUrl: checkArtworkUrl(raw.VITE_ARTWORK_URL) };
+  const sources = {
+    streamUrl: checkStreamUrl(raw.VITE_STREAM_URL),
+    artworkUrl: checkArtworkUrl(raw.VITE_ARTWORK_URL),
+    redirectOrigins: checkRedirectOrigins(raw.VITE_STREAM_REDIRECT_ORIGINS),
+  };
   const notices = thirdPartyNotices();
   // The path the app is served under: assets, manifest and the worker's scope all follow it.
   const basePath = checkBasePath(raw.VITE_BASE_PATH);
@@ -28,6 +41,7 @@ export default defineConfig(({ mode }) => {
       preconnectStation(sources),
       inlineStylesheet(basePath),
       contentSecurityPolicyMeta(sources),
+      headerFiles(basePath),
       installableApp(basePath, notices.worker),
       notices.app,
     ],
@@ -84,10 +98,21 @@ function contentSecurityPolicyMeta(sources: PolicySources): Plugin {
                 .digest('base64')}`,
           );
         const inlineHashes = { styles: hashes(/<style>([\s\S]*?)<\/style>/g), scripts: hashes(/<script>([\s\S]*?)<\/script>/g) };
-        const policy = contentSecurityPolicy(sources, 'meta', inlineHashes).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+        const policy = contentSecurityPolicy(sources, inlineHashes).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
         return html.replace(charset, (tag) => `${tag}\n    ${meta}`);
       },
+    },
+  };
+}
+
+/** Writes the headers a server sends with the app's answers into the build, as nginx, Caddy and static hosts read them. */
+function headerFiles(basePath: string): Plugin {
+  return {
+    name: 'server-header-files',
+    apply: 'build',
+    generateBundle() {
+      for (const [fileName, source] of Object.entries(serverHeaderFiles(basePath))) this.emitFile({ type: 'asset', fileName, source });
     },
   };
 }

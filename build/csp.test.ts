@@ -15,8 +15,8 @@ function directives(policy: string): Map<string, string[]> {
 }
 
 describe('the page policy', () => {
-  it.each(['meta', 'header'] as const)('in the %s form forbids plugins and limits media and images to the settings', (delivery) => {
-    const policy = directives(contentSecurityPolicy(sources, delivery));
+  it('forbids plugins and limits media and images to the settings', () => {
+    const policy = directives(contentSecurityPolicy(sources));
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('script-src')).toEqual(["'self'"]);
@@ -28,22 +28,24 @@ describe('the page policy', () => {
     expect(policy.get('form-action')).toEqual(["'none'"]);
   });
 
-  it('has frame-ancestors only in the header form, which a meta element cannot carry', () => {
-    expect(directives(contentSecurityPolicy(sources, 'header')).get('frame-ancestors')).toEqual(["'none'"]);
-    expect(directives(contentSecurityPolicy(sources, 'meta')).has('frame-ancestors')).toBe(false);
-  });
-
   it('names each directive once', () => {
     const names = contentSecurityPolicy(sources)
       .split('; ')
       .map((directive) => directive.split(' ')[0]);
     expect(new Set(names).size).toBe(names.length);
   });
+
+  it('admits media and fetches from the origins the stream may redirect to', () => {
+    const policy = directives(contentSecurityPolicy({ ...sources, redirectOrigins: ['https://relay.example.org'] }));
+    expect(policy.get('media-src')).toEqual(['https://radio.example.org:9322', 'https://relay.example.org', 'blob:']);
+    expect(policy.get('connect-src')).toContain('https://relay.example.org');
+    expect(policy.get('img-src')).not.toContain('https://relay.example.org');
+  });
 });
 
 describe('the page’s own inline elements', () => {
   it('are admitted by their hashes, styles and scripts each in their own directive', () => {
-    const policy = directives(contentSecurityPolicy(sources, 'meta', { styles: ['sha256-style'], scripts: ['sha256-script'] }));
+    const policy = directives(contentSecurityPolicy(sources, { styles: ['sha256-style'], scripts: ['sha256-script'] }));
     expect(policy.get('style-src')).toEqual(["'self'", "'sha256-style'"]);
     expect(policy.get('script-src')).toEqual(["'self'", "'sha256-script'"]);
   });

@@ -1,7 +1,11 @@
+import { firebaseEndpoints } from '../scripts/server_headers.mjs';
+
 /** The addresses the page loads media from, as the build's settings give them. */
 export interface PolicySources {
   streamUrl: string;
   artworkUrl: string;
+  /** Where the stream may redirect to. */
+  redirectOrigins?: readonly string[];
 }
 
 /** The hashes of the page's own inline elements. */
@@ -10,25 +14,15 @@ export interface InlineHashes {
   readonly scripts?: readonly string[];
 }
 
-// Firebase's installation and push-registration services, which getToken calls.
-const firebaseEndpoints = [
-  'https://firebaseinstallations.googleapis.com',
-  'https://fcmregistrations.googleapis.com',
-  'https://fcm.googleapis.com',
-];
-
 /**
- * The page's Content-Security-Policy. A `<meta>` cannot carry frame-ancestors, so only the
- * header form (`delivery` 'header') has it. The hashes ('sha256-…') admit the page's own
- * `<style>` and inline `<script>` elements, and nothing else inline.
+ * The page's Content-Security-Policy, which the page carries in a `<meta>`: it changes with every build,
+ * so no server header holds it (frame-ancestors, which a `<meta>` cannot carry, is in the headers). The
+ * hashes ('sha256-…') admit the page's own `<style>` and inline `<script>` elements, and nothing else inline.
  */
-export function contentSecurityPolicy(
-  sources: PolicySources,
-  delivery: 'meta' | 'header' = 'header',
-  inlineHashes: InlineHashes = {},
-): string {
+export function contentSecurityPolicy(sources: PolicySources, inlineHashes: InlineHashes = {}): string {
   const styleHashes = inlineHashes.styles ?? [];
   const scriptHashes = inlineHashes.scripts ?? [];
+  const streamOrigins = [...new Set([new URL(sources.streamUrl).origin, ...(sources.redirectOrigins ?? [])])];
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     // The early-press catcher runs inline, before the first paint.
@@ -39,8 +33,8 @@ export function contentSecurityPolicy(
     ['font-src', "'self'"],
     ['img-src', "'self'", new URL(sources.artworkUrl).origin],
     // The player feeds a MediaSource (a blob: address) from a fetch of the stream where the station allows it.
-    ['media-src', new URL(sources.streamUrl).origin, 'blob:'],
-    ['connect-src', "'self'", new URL(sources.streamUrl).origin, ...firebaseEndpoints],
+    ['media-src', ...streamOrigins, 'blob:'],
+    ['connect-src', "'self'", ...streamOrigins, ...firebaseEndpoints],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['base-uri', "'self'"],
@@ -48,6 +42,5 @@ export function contentSecurityPolicy(
     ['form-action', "'none'"],
     ['object-src', "'none'"],
   ];
-  if (delivery === 'header') directives.push(['frame-ancestors', "'none'"]);
   return directives.map((directive) => directive.join(' ')).join('; ');
 }

@@ -1,11 +1,11 @@
-// Serves a built app folder: static files, index.html for other paths, the page's CSP as a header.
+// Serves a built app folder: static files, index.html for other paths, the app's headers.
 // A small local server: a production host adds HTTPS and HSTS in front of the same headers.
 import { createServer } from 'node:http';
-import { open, readFile, realpath, stat } from 'node:fs/promises';
+import { open, realpath } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
-import { headerPolicyOf } from './print_policy.mjs';
+import { appHeaders, workerHeaders } from './server_headers.mjs';
 
 /** @type {Record<string, string>} */
 const contentTypes = {
@@ -27,13 +27,8 @@ const compressible = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
 // Larger files go out as they are, streamed: their gzip form would be held in memory.
 const maxGzipBytes = 4 * 1024 * 1024;
 
-const sameForEveryAnswer = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-};
+const pageAnswerHeaders = Object.fromEntries(appHeaders);
+const workerAnswerHeaders = Object.fromEntries(workerHeaders);
 
 /**
  * Whether an Accept-Encoding header takes gzip: named (or "*") with a q above 0.
@@ -159,21 +154,9 @@ async function openAppFile(root, path) {
 export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
   const root = await realpath(resolve(dir));
   const indexFile = join(root, 'index.html');
-  // Read again whenever index.html changes: a deploy under a running server brings its own policy.
-  let policy = { stamp: '', value: /** @type {string | null} */ (null) };
-  async function currentPolicy() {
-    try {
-      const stats = await stat(indexFile);
-      const stamp = `${stats.mtimeMs}:${stats.size}`;
-      if (stamp !== policy.stamp) policy = { stamp, value: headerPolicyOf(await readFile(indexFile, 'utf8')) };
-    } catch (error) {
-      // A deploy that replaces index.html leaves it missing for a moment: the files go on with the last policy.
-      if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'ENOENT') throw error;
-    }
-    return policy.value;
-  }
-  await currentPolicy();
-  if (policy.stamp === '') throw new Error(`serve_app: no index.html in ${root}`);
+  const index = await openRegularFile(indexFile);
+  if (!index) throw new Error(`serve_app: no index.html in ${root}`);
+  await index.handle.close();
 
   /**
    * @param {import('node:http').IncomingMessage} request
@@ -182,9 +165,8 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
    */
   async function answer(request, response, path) {
     /** @type {Record<string, string | number>} */
-    const headers = { ...sameForEveryAnswer };
-    const pagePolicy = await currentPolicy();
-    if (pagePolicy) headers['Content-Security-Policy'] = pagePolicy;
+    // The worker obeys only the policy of its own answer; the page's own policy is in index.html.
+    const headers = { ...(path === '/sw.js' ? workerAnswerHeaders : pageAnswerHeaders) };
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
       return;
@@ -247,13 +229,13 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
       try {
         path = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
       } catch {
-        response.writeHead(400, { ...sameForEveryAnswer, 'Content-Type': 'text/plain' }).end('bad request');
+        response.writeHead(400, { ...pageAnswerHeaders, 'Content-Type': 'text/plain' }).end('bad request');
         return;
       }
       answer(request, response, path).catch((error) => {
         reportFailure(path, error);
         if (response.headersSent) response.destroy();
-        else response.writeHead(500, { ...sameForEveryAnswer, 'Content-Type': 'text/plain' }).end('cannot read this file');
+        else response.writeHead(500, { ...pageAnswerHeaders, 'Content-Type': 'text/plain' }).end('cannot read this file');
       });
     },
   );

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serveApp } from './serve_app.mjs';
+import { appPolicy, workerPolicy } from './server_headers.mjs';
 
 /** @type {(() => Promise<void>)[]} */
 const cleanups = [];
@@ -140,7 +141,7 @@ describe('slow and absent', () => {
     renameSync(join(dist, 'index.html'), join(dist, 'index.old'));
     const asset = await get(app.url, '/assets/index-abc123.js');
     expect(asset.status).toBe(200);
-    expect(asset.headers['content-security-policy']).toBe("default-src 'self'; object-src 'none'; frame-ancestors 'none'");
+    expect(asset.headers['content-security-policy']).toBe(appPolicy);
     const shell = await get(app.url, '/contact');
     expect(shell.status).toBe(503);
     expect(shell.headers['retry-after']).toBe('1');
@@ -148,10 +149,15 @@ describe('slow and absent', () => {
 });
 
 describe('the policy', () => {
-  it("sends the built page's policy as a header, with frame-ancestors added", async () => {
+  it.each([
+    ['the page', '/', appPolicy],
+    ['an asset', '/assets/index-abc123.js', appPolicy],
+    ['a missing file', '/missing.js', appPolicy],
+    ['the worker, which obeys only its own answer’s', '/sw.js', workerPolicy],
+  ])('sends %s (%s) the policy the build’s header files give it', async (_what, path, policy) => {
     const { app } = await setup();
-    const response = await get(app.url, '/');
-    expect(response.headers['content-security-policy']).toBe("default-src 'self'; object-src 'none'; frame-ancestors 'none'");
+    const response = await get(app.url, path);
+    expect(response.headers['content-security-policy']).toBe(policy);
   });
 });
 
@@ -262,19 +268,6 @@ describe('files it cannot read', () => {
   });
 });
 
-describe('a deploy under the running server', () => {
-  it("sends the new page's policy and its files", async () => {
-    const { app, dist } = await setup();
-    writeFileSync(
-      join(dist, 'index.html'),
-      `<meta charset="utf-8" /><meta http-equiv="Content-Security-Policy" content="default-src 'none'" /><p>second build</p>`,
-    );
-    const response = await get(app.url, '/contact');
-    expect(response.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
-    expect(response.body).toContain('second build');
-  });
-});
-
 describe('a deploy while it serves', () => {
   /**
    * A GET that takes gzip (fetch unpacks it).
@@ -282,14 +275,14 @@ describe('a deploy while it serves', () => {
    */
   const getGzipped = async (url) => {
     const response = await fetch(url, { headers: { 'accept-encoding': 'gzip' } });
-    return { policy: response.headers.get('content-security-policy'), body: await response.text() };
+    return { body: await response.text() };
   };
 
   it.each([
     ['the worker', '/sw.js'],
     ['the shell', '/index.html'],
     ['a route of the app', '/contact'],
-  ])('serves the new %s (%s) and its policy, not what it compressed before', async (_what, path) => {
+  ])('serves the new %s (%s), not what it compressed before', async (_what, path) => {
     const { app, dist } = await setup();
     await getGzipped(new URL(path, app.url).href);
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {}); // the next build');
@@ -299,6 +292,5 @@ describe('a deploy while it serves', () => {
     );
     const response = await getGzipped(new URL(path, app.url).href);
     expect(response.body).toContain('the next build');
-    expect(response.policy).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 });

@@ -18,5 +18,6 @@ export const settings: AppSettings =
           VITE_WHATSAPP_HOST: import.meta.env.VITE_WHATSAPP_HOST,
           VITE_FIREBASE_CONFIG: import.meta.env.VITE_FIREBASE_CONFIG,
           VITE_FIREBASE_VAPID_KEY: import.meta.env.VITE_FIREBASE_VAPID_KEY,
+          VITE_STREAM_REDIRECT_ORIGINS: import.meta.env.VITE_STREAM_REDIRECT_ORIGINS,
         }),
       );

@@ -4,6 +4,7 @@ import {
   checkAppId,
   checkArtworkUrl,
   checkBasePath,
+  checkRedirectOrigins,
   checkContactEmail,
   checkContactPhone,
   checkFirebaseConfig,
@@ -28,14 +29,12 @@ function longHost(length: number): string {
 }
 
 describe('the stream address', () => {
-  it.each([
-    'https://radio.example.org:9322/stream',
-    'http://127.0.0.1:9322/stream',
-    'http://localhost:9322/stream',
-    'http://[::1]:9322/stream',
-  ])('accepts %s', (address) => {
-    expect(checkStreamUrl(address)).toBe(address);
-  });
+  it.each(['https://radio.example.org:9322/stream', 'http://127.0.0.1:9322/stream', 'http://localhost:9322/stream'])(
+    'accepts %s',
+    (address) => {
+      expect(checkStreamUrl(address)).toBe(address);
+    },
+  );
 
   it.each([
     ['upper-case letters', 'https://Radio.Example.ORG:9322/stream', 'https://radio.example.org:9322/stream'],
@@ -58,7 +57,8 @@ describe('the stream address', () => {
     ['a ";" in the host', 'https://radio.example.org;connect-src:9322/stream', /plain host name/],
     ['a "\'" in the host', "https://radio'.example.org:9322/stream", /plain host name/],
     ['a "*" in the host', 'https://*.example.org:9322/stream', /plain host name/],
-    ['an IPv6 address off loopback', 'https://[2001:db8::1]:9322/stream', /plain host name/],
+    ['an IPv6 address off loopback', 'https://[2001:db8::1]:9322/stream', /IPv6 address .* Content-Security-Policy/],
+    ['the IPv6 loopback address', 'http://[::1]:9322/stream', /IPv6 address .* Content-Security-Policy/],
     ['a user name and password', 'https://dj:secret@radio.example.org:9322/stream', /user name or password/],
     ['a line break', 'https://radio.example.org:9322/str\neam', /blanks or control characters/],
     ['a tab', 'https://radio.exa\tmple.org:9322/stream', /blanks or control characters/],
@@ -75,7 +75,7 @@ describe('the stream address', () => {
     ['a percent escape in the host', 'https://radio.ex%61mple.org:9322/stream', /read as another/],
     ['a hexadecimal loopback address', 'http://0x7f.0.0.1:9322/stream', /read as another: "0x7f.0.0.1" becomes "127.0.0.1"/],
     ['a short loopback address', 'http://127.1:9322/stream', /read as another/],
-    ['another spelling of [::1]', 'http://[0:0::1]:9322/stream', /read as another/],
+    ['another spelling of [::1]', 'http://[0:0::1]:9322/stream', /IPv6 address/],
     ['a long s that IDNA maps to "s"', 'https://radio.\u017Fome.org:9322/stream', /read as another/],
     ['a label over 63 characters', `https://${'a'.repeat(64)}.example.org:9322/stream`, /label of 64 characters \(63 at most\)/],
     ['a host over 253 characters', `https://${longHost(254)}:9322/stream`, /254 characters \(253 at most\)/],
@@ -269,6 +269,31 @@ describe('the base path', () => {
   });
 });
 
+describe('the origins the stream may redirect to', () => {
+  it.each([
+    ['nothing', '', []],
+    ['one origin', 'https://relay.example.org', ['https://relay.example.org']],
+    [
+      'origins with ports, blank- or comma-separated',
+      'https://a.example.org:8443, https://B.example.org/  http://localhost:9323',
+      ['https://a.example.org:8443', 'https://b.example.org', 'http://localhost:9323'],
+    ],
+  ])('takes %s', (_what, value, origins) => {
+    expect(checkRedirectOrigins(value)).toEqual(origins);
+  });
+
+  it.each([
+    ['a path', 'https://relay.example.org/stream', /origins only/],
+    ['a query', 'https://relay.example.org/?x', /origins only/],
+    ['plain http off loopback', 'http://relay.example.org', /https/],
+    ['a host that would add a source', 'https://relay.example.org;script-src', /plain host name/],
+    ['an IPv6 address', 'https://[2001:db8::1]', /IPv6/],
+  ])('refuses %s, naming the setting', (_what, value, reason) => {
+    expect(() => checkRedirectOrigins(value)).toThrow(reason);
+    expect(() => checkRedirectOrigins(value)).toThrow(/^VITE_STREAM_REDIRECT_ORIGINS /);
+  });
+});
+
 describe('checking every setting', () => {
   const bad: [keyof RawSettings, string][] = [
     ['VITE_STREAM_URL', 'https://radio.example.org:9322/stream?x'],
@@ -285,6 +310,7 @@ describe('checking every setting', () => {
     ['VITE_ARTWORK_URL', `https://${'a'.repeat(300)}.example.org/a.png`],
     ['VITE_ARTWORK_URL', 'https://\uFF43\uFF44\uFF4E.example.org/a.png'],
     ['VITE_BASE_PATH', 'radio'],
+    ['VITE_STREAM_REDIRECT_ORIGINS', 'https://relay.example.org/live'],
   ];
 
   it.each(bad)('stops at a bad %s with its name, in one line that shows no secret or invisible character', (name, value) => {

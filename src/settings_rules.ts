@@ -9,12 +9,13 @@ export const defaultSettings = {
   VITE_FIREBASE_CONFIG: '',
   VITE_FIREBASE_VAPID_KEY: '',
   VITE_BASE_PATH: '/',
+  VITE_STREAM_REDIRECT_ORIGINS: '',
 } as const;
 
 export type SettingName = keyof typeof defaultSettings;
 export type RawSettings = Record<SettingName, string>;
 
-const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const loopbackHosts = new Set(['127.0.0.1', 'localhost']);
 
 // Letters, digits and inner hyphens per label; the URL parser has already lowered the case and applied IDNA.
 const hostNamePattern = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
@@ -92,10 +93,16 @@ function parseSecureAddress(name: string, value: string): URL {
   }
   // Credentials would end up in the bundle.
   if (url.username !== '' || url.password !== '') throw new Error(`${name} must not carry a user name or password`);
+  // A policy's host source has no form for an IPv6 literal: the page could never load from one.
+  if (url.hostname.startsWith('[')) {
+    throw new Error(
+      `${name} must not have an IPv6 address as its host (a Content-Security-Policy source cannot name one, so the page could never load it): use a host name, or 127.0.0.1 for loopback: ${quotedAddress(value)}`,
+    );
+  }
   const secure = url.protocol === 'https:';
   const loopback = url.protocol === 'http:' && loopbackHosts.has(url.hostname);
   if (!secure && !loopback) {
-    throw new Error(`${name} must be an https address (plain http only on 127.0.0.1, localhost or [::1]): ${quotedAddress(value)}`);
+    throw new Error(`${name} must be an https address (plain http only on 127.0.0.1 or localhost): ${quotedAddress(value)}`);
   }
   checkHostLength(name, url.hostname);
   const written = writtenHostOf(value);
@@ -125,6 +132,24 @@ export function checkArtworkUrl(value: string): string {
     throw new Error(`VITE_ARTWORK_URL must name a PNG image (path ending in .png): ${quotedAddress(value)}`);
   }
   return url.href;
+}
+
+/**
+ * Checks the origins the stream may redirect to (a relay, a load balancer's node): blank- or comma-separated
+ * https origins (plain http only on loopback), each with no path; returns them as origins.
+ */
+export function checkRedirectOrigins(value: string): string[] {
+  const name = 'VITE_STREAM_REDIRECT_ORIGINS';
+  return value
+    .split(/[\s,]+/)
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const url = parseSecureAddress(name, entry);
+      if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || /[?#]/.test(entry)) {
+        throw new Error(`${name} takes origins only (scheme, host and port, no path): ${quotedAddress(entry)}`);
+      }
+      return url.origin;
+    });
 }
 
 const displayPhonePattern = /^\+[1-9][0-9]{0,2}( [0-9]+)+$/;
@@ -239,6 +264,7 @@ export function checkSettings(raw: RawSettings): void {
   checkFirebaseConfig(raw.VITE_FIREBASE_CONFIG);
   checkVapidKey(raw.VITE_FIREBASE_VAPID_KEY);
   checkBasePath(raw.VITE_BASE_PATH);
+  checkRedirectOrigins(raw.VITE_STREAM_REDIRECT_ORIGINS);
 }
 
 /** The app's settings from checked raw values, in the form the app uses them. */

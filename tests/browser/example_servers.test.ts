@@ -2,8 +2,9 @@ import { chmodSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { headerPolicyOf } from '../../scripts/print_policy.mjs';
-import { testBuildDir } from '../../scripts/test_app.mjs';
+import { appPolicy, workerPolicy } from '../../scripts/server_headers.mjs';
+import { buildForTests, testBuildDir } from '../../scripts/test_app.mjs';
+import { earlyPressHandleName } from '../../src/platform/early_press';
 import { findExecutable } from '../engines/executables.mjs';
 import { expectAudioAdvancing, showContactTab, useAppBrowser, waitForPlayerLabel } from './browser';
 import { type ExampleServer, type ExampleServerOptions, startCaddy, startNginx } from './example_servers';
@@ -20,6 +21,19 @@ for (const { name, executable } of servers) {
 }
 
 const immutable = 'public, max-age=31536000, immutable';
+const pagePolicyOf = (buildDir: string) =>
+  /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(readFileSync(join(buildDir, 'index.html'), 'utf8'))?.[1];
+
+// A second build, as the next deploy brings it: a setting the app's code carries gives its chunks new names,
+// and so the early-press script that names them a new hash in the page's policy.
+let buildsDir = '';
+let nextBuildDir = '';
+beforeAll(() => {
+  buildsDir = mkdtempSync(join(tmpdir(), 'example-builds-'));
+  nextBuildDir = join(buildsDir, 'next');
+  buildForTests(nextBuildDir, { VITE_CONTACT_EMAIL: 'newsroom@zafrel.example' });
+});
+afterAll(() => rmSync(buildsDir, { recursive: true, force: true }));
 const entryScript = () => readdirSync(join(testBuildDir, 'assets')).find((file) => /^index-.*\.js$/.test(file)) ?? 'index.js';
 
 describe.each(servers)('$name with the example configuration in deploy/', ({ executable, start }) => {
@@ -56,7 +70,7 @@ describe.each(servers)('$name with the example configuration in deploy/', ({ exe
     expect(response.status).toBe(status);
     if (type) expect(response.headers.get('content-type')).toMatch(type);
     if (cacheControl) expect(response.headers.get('cache-control')).toBe(cacheControl);
-    expect(response.headers.get('content-security-policy')).toBe(headerPolicyOf(readFileSync(join(testBuildDir, 'index.html'), 'utf8')));
+    expect(response.headers.get('content-security-policy')).toBe(path === '/sw.js' ? workerPolicy : appPolicy);
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('strict-transport-security')).toMatch(/^max-age=\d{8,}/);
@@ -73,4 +87,25 @@ describe.each(servers)('$name with the example configuration in deploy/', ({ exe
       expect(faults?.take()).toEqual([]);
     });
   });
+
+  it.skipIf(!executable)(
+    'serves the next deploy’s page, copied over the files with no reload, with its own inline script and styles',
+    async () => {
+      expect(pagePolicyOf(nextBuildDir)).not.toBe(pagePolicyOf(testBuildDir));
+      const siteDir = join(workDir, 'dist');
+      for (const entry of readdirSync(siteDir)) rmSync(join(siteDir, entry), { recursive: true, force: true });
+      cpSync(nextBuildDir, siteDir, { recursive: true });
+      let faults: PageFaults | undefined;
+      await withApp(
+        { url: server?.url, beforeLoad: async (context) => void (faults = await watchPageFaults(context)) },
+        async ({ page }) => {
+          // The inline catcher (blocked, it would leave no press catcher) and the inline stylesheet both ran.
+          expect(await page.evaluate((name) => name in window, earlyPressHandleName)).toBe(true);
+          expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^Roboto/);
+          expect(await showContactTab(page)).toContain('newsroom@zafrel.example');
+          expect(faults?.take()).toEqual([]);
+        },
+      );
+    },
+  );
 });

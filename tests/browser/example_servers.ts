@@ -2,7 +2,6 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { headerPolicyOf } from '../../scripts/print_policy.mjs';
 
 /** One of the example server configurations in deploy/, serving a build. */
 export interface ExampleServer {
@@ -26,7 +25,7 @@ export interface ExampleServerOptions {
 
 /**
  * deploy/nginx.conf, on plain http on loopback: its listen lines become one on a free port, the certificate
- * lines go, root and the policy are filled in; wrapped in a main configuration whose pid, logs and temporary
+ * lines go, root and the build's header files are filled in; wrapped in a main configuration whose pid, logs and temporary
  * files lie in `workDir`, run in the foreground.
  */
 export async function startNginx({ distDir, workDir, executable, config, siteDir }: ExampleServerOptions): Promise<ExampleServer> {
@@ -40,7 +39,8 @@ export async function startNginx({ distDir, workDir, executable, config, siteDir
     })
     .replace(/^\s*ssl_certificate(_key)? .*;$/gm, '')
     .replace(/^(\s*root) .*;$/m, `$1 ${siteDir ?? distDir};`)
-    .replace('"CONTENT_SECURITY_POLICY"', `"${builtPolicy(distDir)}"`);
+    .replaceAll('/srv/zafrel-radio/dist/', `${distDir}/`)
+    .replaceAll('/srv/example.org/', `${siteDir ?? distDir}/`);
   writeFileSync(join(workDir, 'site.conf'), site);
   for (const dir of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(workDir, dir), { recursive: true });
   writeFileSync(
@@ -68,7 +68,7 @@ http {
 }
 
 /**
- * deploy/Caddyfile, on plain http on loopback: the address, root and policy come through its environment
+ * deploy/Caddyfile, on plain http on loopback: the address and root come through its environment
  * variables; the admin endpoint is off and Caddy's own files lie in `workDir`.
  */
 export async function startCaddy({ distDir, workDir, executable, config, siteDir }: ExampleServerOptions): Promise<ExampleServer> {
@@ -85,16 +85,9 @@ export async function startCaddy({ distDir, workDir, executable, config, siteDir
       ZAFREL_RADIO_ADDRESS: `http://127.0.0.1:${port}`,
       ZAFREL_RADIO_ROOT: distDir,
       ZAFREL_RADIO_SITE_ROOT: siteDir ?? distDir,
-      ZAFREL_RADIO_POLICY: builtPolicy(distDir),
     },
   });
   return started('caddy', child, `http://127.0.0.1:${port}/`, () => '');
-}
-
-function builtPolicy(distDir: string): string {
-  const policy = headerPolicyOf(readFileSync(join(distDir, 'index.html'), 'utf8'));
-  if (policy === null) throw new Error(`${distDir}/index.html carries no policy`);
-  return policy;
 }
 
 function freePort(): Promise<number> {

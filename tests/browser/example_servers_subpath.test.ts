@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { headerPolicyOf } from '../../scripts/print_policy.mjs';
+import { appPolicy, workerPolicy } from '../../scripts/server_headers.mjs';
 import { buildForTests } from '../../scripts/test_app.mjs';
 import { findExecutable } from '../engines/executables.mjs';
 import { playThenOpenOffline, useAppBrowser } from './browser';
@@ -49,7 +49,6 @@ describe.each(servers)('$name with the example configuration for an app under /r
     await server?.stop();
   });
   const url = (path: string) => new URL(path, server?.url).href;
-  const policy = () => headerPolicyOf(readFileSync(join(appDir, 'index.html'), 'utf8'));
 
   it.skipIf(!executable).each([
     ['the site’s front page', '/', 200, 'the site’s own front page'],
@@ -75,7 +74,7 @@ describe.each(servers)('$name with the example configuration for an app under /r
   ])('answers for %s (%s) %i under the app’s policy, Cache-Control %s', async (_what, path, status, cacheControl) => {
     const response = await fetch(url(path));
     expect(response.status).toBe(status);
-    expect(response.headers.get('content-security-policy')).toBe(policy());
+    expect(response.headers.get('content-security-policy')).toBe(path.endsWith('/sw.js') ? workerPolicy : appPolicy);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
   });
 
