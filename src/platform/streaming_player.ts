@@ -9,6 +9,7 @@ import {
   type PlaybackEvent,
   type PlayerClock,
   PlayerError,
+  type PolicyRefusalSignal,
   PlayerInterruptedError,
   type PlayerProcessingState,
   type ReleasableStreamingPlayer,
@@ -27,6 +28,7 @@ export {
   type PlaybackEvent,
   type PlayerClock,
   type PlayerProcessingState,
+  type PolicyRefusalSignal,
   type ReleasableStreamingPlayer,
   type SourceOptions,
   type StreamingPlayer,
@@ -51,6 +53,8 @@ export interface StreamingPlayerOptions {
   refusals?: MediaSourceRefusals;
   /** The browser's `navigator.onLine` and its `online` and `offline` events by default. */
   online?: OnlineSignal;
+  /** The page's refusals of media and fetches (`securitypolicyviolation`) by default. */
+  policyRefusals?: PolicyRefusalSignal;
   /** Where the player's own diagnostic lines go; `console.log` by default. */
   log?: (line: string) => void;
   /** Playback with no progress for this long counts as a stall. */

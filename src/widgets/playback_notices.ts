@@ -12,6 +12,7 @@ export const noticeTexts: Readonly<Record<PlaybackNotice, string>> = Object.free
   refused: 'Press Play to listen',
   reconnecting: 'Reconnecting…',
   lost: 'Lost the station',
+  blocked: "Can't play the station's stream",
 });
 
 /** Audio that should play and has stood still this long counts as an outage on screen. */

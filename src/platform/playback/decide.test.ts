@@ -90,6 +90,21 @@ describe('decide', () => {
     },
     { row: 'back online, the offline failure goes', mode: 'offline', input: { type: 'online' }, next: 'idle', effects: [] },
     {
+      row: 'the policy refuses the stream while connecting: the load fails at once, no retry as a full station',
+      mode: 'connecting',
+      input: { type: 'stream-refused' },
+      next: 'failed blocked',
+      effects: ['recovery stopped', 'log', 'bound off', 'watch off', 'drop-source', 'publish', 'fail-load'],
+    },
+    {
+      row: 'the policy refuses a reconnect: the attempts stop',
+      mode: 'reconnecting',
+      input: { type: 'stream-refused' },
+      next: 'failed blocked',
+      effects: ['log', 'recovery stopped', 'bound off', 'watch off', 'drop-source', 'publish', 'report'],
+    },
+    { row: 'a refusal with no source is no news', mode: 'idle', input: { type: 'stream-refused' }, next: 'idle', effects: [] },
+    {
       row: 'a pause while connecting: the stream must not start',
       mode: 'connecting',
       input: { type: 'pause' },

@@ -1,5 +1,5 @@
 import type { ConnectionFailure } from './connection';
-import { loadFailure, type MediaFailure, unreachable } from './player_messages';
+import { loadFailure, type MediaFailure, mediaErrSrcNotSupported, unreachable } from './player_messages';
 import {
   type BoundedWait,
   type Effect,
@@ -166,8 +166,22 @@ export function decide(mode: Mode, input: PlayerInput, readings: Readings, limit
       return stay(mode, recovery({ type: 'online' }));
     case 'offline':
       return stay(mode);
+    case 'stream-refused': {
+      // No retry can pass the page's policy: a retry as if the station were full would only ask again.
+      if (!source) return stay(mode);
+      const error = {
+        code: mediaErrSrcNotSupported,
+        message: "Can't play the station's stream: it redirects to an origin the app may not load from",
+      };
+      const log: Effect = { type: 'log', line: streamRefusedLine };
+      if (mode.kind === 'connecting') return preceded(loadFailed(error, 'blocked'), forget, log);
+      return failed('blocked', error, log);
+    }
   }
 }
+
+const streamRefusedLine =
+  'stream refused: it redirects to an origin this build does not admit; add that origin to VITE_STREAM_REDIRECT_ORIGINS and build again';
 
 function onLoaded(mode: Mode, durationS: number): Decision {
   const source = sourceOf(mode);

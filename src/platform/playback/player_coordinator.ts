@@ -20,6 +20,7 @@ import {
   type AudioElementLike,
   bufferedAheadS,
   type OnlineSignal,
+  type PolicyRefusalSignal,
   type PlaybackEvent,
   type PlayerClock,
   PlayerError,
@@ -42,6 +43,7 @@ export interface CoordinatorSetup {
   readonly clock: PlayerClock;
   readonly paths: StreamPaths;
   readonly network: OnlineSignal;
+  readonly policyRefusals: PolicyRefusalSignal;
   readonly log: (line: string) => void;
   readonly policy: ReconnectPolicyOptions;
   readonly limits: DecideLimits;
@@ -62,6 +64,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
   private readonly watch: StallWatch;
   private readonly elementEvents: ElementEvents;
   private readonly releaseNetwork: () => void;
+  private readonly releasePolicyRefusals: () => void;
   private connection: Connection | null = null;
   /** The address the current connection plays. */
   private connectionUrl = '';
@@ -96,6 +99,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     );
     this.elementEvents = new ElementEvents(setup.element, (input) => this.fromElement(input));
     this.releaseNetwork = setup.network.subscribe((online) => this.send({ type: online === false ? 'offline' : 'online' }));
+    this.releasePolicyRefusals = setup.policyRefusals.subscribe(() => this.send({ type: 'stream-refused' }));
   }
 
   get playing(): boolean {
@@ -150,6 +154,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     if (this.connection) this.dropSource();
     this.elementEvents.release();
     this.releaseNetwork();
+    this.releasePolicyRefusals();
   }
 
   private get element(): AudioElementLike {

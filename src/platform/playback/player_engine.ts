@@ -1,5 +1,6 @@
 import type { StreamingPlayerOptions } from '../streaming_player';
 import { browserOnline } from './browser_online';
+import { browserPolicyRefusals } from './policy_refusals';
 import type { LatestValueStream } from '../value_stream';
 import { stuckWithAheadS } from './element_connection';
 import type { MediaSourceRefusals } from './media_source_refusals';
@@ -41,6 +42,7 @@ export function createPlayerEngine(
     clock,
     paths: createStreamPaths({ element, support, refusals, earlyStream: options.earlyStream ?? null, nowMs }),
     network: options.online ?? browserOnline,
+    policyRefusals: options.policyRefusals ?? browserPolicyRefusals,
     log: options.log ?? ((line) => console.log(line)),
     policy: {
       ...defaults,

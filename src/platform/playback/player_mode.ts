@@ -3,8 +3,11 @@ import type { MediaFailure } from './player_messages';
 import type { PlayerProcessingState } from './player_types';
 import type { RecoveryEvent } from './reconnect_policy';
 
-/** Why the player stopped, as the listener is told: the station out of reach, no network, no audio allowed, the stream given up on. */
-export type FailureReason = 'unreachable' | 'offline' | 'refused' | 'lost';
+/**
+ * Why the player stopped, as the listener is told: the station out of reach, no network, no audio allowed, the
+ * stream given up on, the stream sent on to an origin the page may not load from.
+ */
+export type FailureReason = 'unreachable' | 'offline' | 'refused' | 'lost' | 'blocked';
 
 /** What the listener should be told about playback now; null when all is as asked. */
 export type PlaybackProblem = FailureReason;
@@ -82,7 +85,9 @@ export type PlayerInput =
   /** `message` for the caller, `logLine` for the console. */
   | { readonly type: 'give-up'; readonly message: string; readonly logLine: string }
   | { readonly type: 'online' }
-  | { readonly type: 'offline' };
+  | { readonly type: 'offline' }
+  /** The page's policy refused a request for the stream: it redirects to an origin the build does not admit. */
+  | { readonly type: 'stream-refused' };
 
 /** What the element, the connection and the clock say as an input is handled. */
 export interface Readings {

@@ -111,6 +111,12 @@ export interface OnlineSignal {
   subscribe(listener: (online: boolean) => void): () => void;
 }
 
+/** The page's policy refused a request for media or a fetch; `blockedUrl` as the browser reports it. */
+export interface PolicyRefusalSignal {
+  /** Calls `listener` at each refusal; returns the release. */
+  subscribe(listener: (blockedUrl: string) => void): () => void;
+}
+
 /** Seconds of audio buffered ahead of the playhead. */
 export function bufferedAheadS(element: Pick<AudioElementLike, 'buffered' | 'currentTime'>): number {
   const ranges = element.buffered;

@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { serveApp } from '../../scripts/serve_app.mjs';
+import { buildForTests } from '../../scripts/test_app.mjs';
+import { audioStatus, expectAudioAdvancing, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
+import { streamPort } from './icecast.mjs';
+import { RedirectRelay } from './redirect_relay.mjs';
+import { useIcecast } from './use_icecast';
+
+const withApp = useAppBrowser();
+// The stream's address redirects to Icecast on another origin: another host name and port.
+const icecastPort = 9323;
+const relayTarget = `http://localhost:${icecastPort}`;
+const icecast = useIcecast(() => true, { port: icecastPort });
+
+let relay: RedirectRelay | undefined;
+let workDir = '';
+let admitting: { url: string; close: () => Promise<void> } | undefined;
+beforeAll(async () => {
+  relay = await RedirectRelay.start({ port: streamPort, target: relayTarget });
+  workDir = mkdtempSync(join(tmpdir(), 'redirect-build-'));
+  buildForTests(workDir, { VITE_STREAM_REDIRECT_ORIGINS: relayTarget });
+  admitting = await serveApp({ dir: workDir, port: 0 });
+});
+afterAll(async () => {
+  await admitting?.close();
+  await relay?.close();
+  rmSync(workDir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  if (relay) relay.requests = 0;
+});
+
+const button = (page: Page) => page.locator('md-elevated-button');
+const statusLine = (page: Page) => page.evaluate(() => document.querySelector('.playback-status__line')?.textContent ?? null);
+
+describe('a stream address that redirects to another origin', () => {
+  it('plays where the build admits that origin', () =>
+    withApp({ url: admitting?.url }, async ({ page }) => {
+      await button(page).click();
+      await waitForPlayerLabel(page, 'Pause', 20_000);
+      await expectAudioAdvancing(page, 2);
+      // The relay answers the redirect with the CORS header: the page reads the stream itself.
+      expect((await audioStatus(page))?.viaMediaSource).toBe(true);
+      await expect.poll(() => icecast().listeners(), { timeout: 5_000 }).toBe(1);
+      expect(await statusLine(page)).toBeNull();
+    }));
+
+  it('where the build does not admit it, says so at once: "Can\'t play the station\'s stream", a line naming the setting, no retries', () =>
+    withApp(async ({ page, consoleLines }) => {
+      await button(page).click();
+      await expect.poll(() => statusLine(page), { timeout: 10_000 }).toBe("Can't play the station's stream");
+      await waitForPlayerLabel(page, 'Play');
+      // Nothing more is asked of the station once the refusal is seen.
+      await new Promise((done) => setTimeout(done, 3_000));
+      console.log(`a redirect the build does not admit: ${relay?.requests} requests to the station's address`);
+      expect(relay?.requests).toBeLessThanOrEqual(3);
+      expect(consoleLines.filter((line) => line.includes('VITE_STREAM_REDIRECT_ORIGINS'))).toHaveLength(1);
+      expect(await icecast().listeners()).toBe(0);
+    }));
+});
