@@ -7,7 +7,7 @@ import { parseFault } from './faults.mjs';
 const CORS = { 'Access-Control-Allow-Origin': '*' };
 const MAX_BODY_CHARS = 10_000;
 
-/** @typedef {Pick<import('./server.mjs').Station, 'setFault' | 'stats' | 'reset' | 'dropStreams' | 'restartFile' | 'setCors'>} Controls */
+/** @typedef {Pick<import('./server.mjs').Station, 'setFault' | 'stats' | 'reset' | 'dropStreams' | 'stallStreams' | 'restartFile' | 'setCors'>} Controls */
 
 /**
  * @param {http.IncomingMessage} req
@@ -60,7 +60,11 @@ export function createControlServer(controls) {
         await controls.reset();
         sendJson(res, 200, controls.stats());
       } else if (route === 'POST /control/drop') sendJson(res, 200, { dropped: controls.dropStreams() });
-      else if (route === 'POST /control/restart') sendJson(res, 200, { dropped: controls.restartFile() });
+      else if (route === 'POST /control/stall') {
+        const { seconds } = /** @type {{ seconds?: unknown }} */ (await readJson(req));
+        if (typeof seconds !== 'number' || !(seconds > 0 && seconds <= 600)) throw new Error('seconds must be a number from 0 to 600');
+        sendJson(res, 200, { stalled: controls.stallStreams(seconds) });
+      } else if (route === 'POST /control/restart') sendJson(res, 200, { dropped: controls.restartFile() });
       else if (route === 'POST /control/cors') {
         const { enabled } = /** @type {{ enabled?: unknown }} */ (await readJson(req));
         if (typeof enabled !== 'boolean') throw new Error('enabled must be true or false');

@@ -30,6 +30,7 @@ const MAX_CATCH_UP_BYTES = 64 * 1024;
  * @property {(res: import('node:http').ServerResponse, options: JoinOptions) => void} join sends the burst, then live
  * @property {() => number} size listeners being sent to
  * @property {() => number} dropAll destroys every listener's socket now; returns how many
+ * @property {(ms: number) => number} stallAll every listener gets nothing for `ms`, its connection open, then goes on where it was; returns how many
  * @property {() => void} restartFile the file starts again after the live frame
  * @property {() => void} forgetRestart bursts reach back into the loop again, as before any restart
  * @property {() => void} close stops pacing and forgets every listener
@@ -153,6 +154,11 @@ export function createLiveFeed({ frames, frameMs, burstBytes, fileHeader }) {
     join,
     size: () => listeners.size,
     dropAll,
+    stallAll: (ms) => {
+      // Paced further behind live, a listener is sent nothing until the clock has caught up.
+      for (const listener of listeners) listener.delayMs += ms;
+      return listeners.size;
+    },
     restartFile: () => {
       fileStartFrame = liveFrameAt(performance.now()) + 1;
     },

@@ -3,6 +3,7 @@
 // control port that injects faults into the following stream requests:
 //   GET /control/stats, POST /control/fault {mode, seconds?, once?}, POST /control/reset,
 //   POST /control/drop (destroys the open streams now, e.g. with refuse for "server gone"),
+//   POST /control/stall {seconds} (the open streams get nothing for that long, their connections open, as a stalled source),
 //   POST /control/cors {enabled} (the Access-Control-Allow-Origin header on the stream port),
 //   POST /control/restart (the source starts its file again: listeners are dropped, and the next
 //   bursts begin with the file's ID3 tag and Xing frame, as after a real source restart).
@@ -63,6 +64,7 @@ const RESTARTED_FILE_SECONDS = 60;
  * @property {(fault: Fault | FaultMode) => Promise<Fault>} setFault resolves once the stream port is in the new state
  * @property {() => StationStats} stats
  * @property {() => number} dropStreams destroys every open stream socket now; returns how many
+ * @property {(seconds: number) => number} stallStreams the open streams send nothing for `seconds`, then go on; returns how many
  * @property {(enabled: boolean) => void} setCors switches the Access-Control-Allow-Origin header of the stream port
  * @property {() => number} restartFile starts the file again as a restarted source would; returns the listeners dropped
  * @property {() => Promise<void>} reset clears the fault and the counters, and turns CORS back on
@@ -145,6 +147,7 @@ export async function startStation(options = {}) {
   });
 
   const dropStreams = () => feed.dropAll();
+  const stallStreams = (/** @type {number} */ seconds) => feed.stallAll(seconds * 1000);
 
   /** @param {boolean} enabled */
   const setCors = (enabled) => {
@@ -168,7 +171,7 @@ export async function startStation(options = {}) {
     await setFault({ mode: 'none' });
   };
 
-  const controlServer = trackSockets(createControlServer({ setFault, stats, reset, dropStreams, restartFile, setCors }));
+  const controlServer = trackSockets(createControlServer({ setFault, stats, reset, dropStreams, stallStreams, restartFile, setCors }));
   /** @type {number} */
   let controlPort;
   try {
@@ -202,6 +205,7 @@ export async function startStation(options = {}) {
     setFault,
     stats,
     dropStreams,
+    stallStreams,
     setCors,
     restartFile,
     reset,

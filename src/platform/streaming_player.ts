@@ -13,6 +13,7 @@ import {
   PlayerInterruptedError,
   type PlayerProcessingState,
   type ReleasableStreamingPlayer,
+  type ResponseEndSignal,
   type SourceOptions,
 } from './playback/player_types';
 import { obtainPreferenceStore } from './preference_store';
@@ -53,6 +54,10 @@ export interface StreamingPlayerOptions {
   refusals?: MediaSourceRefusals;
   /** The browser's `navigator.onLine` and its `online` and `offline` events by default. */
   online?: OnlineSignal;
+  /** Resource Timing's ends of the element's requests by default (none with a given `audio`). */
+  responseEnds?: ResponseEndSignal | null;
+  /** How long an open connection that sends nothing, or sends too little, is waited for (30 s by default). */
+  openStallPatienceMs?: number;
   /** The page's refusals of media and fetches (`securitypolicyviolation`) by default. */
   policyRefusals?: PolicyRefusalSignal;
   /** Where the player's own diagnostic lines go; `console.log` by default. */

@@ -58,6 +58,13 @@ describe('the notice', () => {
     ],
     ['says the stream is lost when the player gives up', [[true, 'buffering'], justAfter, 'lost', [false, 'idle']], 'lost'],
     ['is not buffering that waits for a paused player', [[false, 'buffering'], justAfter], null],
+    [
+      'says it waits for the station where audio stops on a connection that stays open',
+      [[true, 'buffering'], 'waiting', justAfter],
+      'waiting',
+    ],
+    ['says nothing of a short wait on an open connection', [[true, 'buffering'], 'waiting', justBefore], null],
+    ['says reconnecting once the open connection is given up', [[true, 'buffering'], 'waiting', justAfter, 'fine'], 'reconnecting'],
   ])('%s', (_name, steps, expected) => {
     expect(setup().run(steps)).toBe(expected);
   });

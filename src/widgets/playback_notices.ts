@@ -13,6 +13,7 @@ export const noticeTexts: Readonly<Record<PlaybackNotice, string>> = Object.free
   reconnecting: 'Reconnecting…',
   lost: 'Lost the station',
   blocked: "Can't play the station's stream",
+  waiting: 'Waiting for the station…',
 });
 
 /** Audio that should play and has stood still this long counts as an outage on screen. */
@@ -45,7 +46,9 @@ export function createPlaybackNotices({ sessionState, problems, timers }: Playba
   let timer: unknown = null;
 
   const say = () => {
-    const next = problem ?? (outage ? 'reconnecting' : null);
+    // Audio that stopped is said once it has stood still a moment: on an open connection as a wait, else as an outage.
+    const stopped = outage ? 'reconnecting' : null;
+    const next = problem === 'waiting' ? (outage ? 'waiting' : null) : (problem ?? stopped);
     if (notice.value !== next) notice.add(next);
   };
   const cancelTimer = () => {

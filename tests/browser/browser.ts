@@ -172,6 +172,11 @@ export async function dropStreams(): Promise<void> {
   await fetch(new URL('/control/drop', inject('stationControlUrl')), { method: 'POST' });
 }
 
+/** The open streams send nothing for `seconds`, their connections open, then go on where they were. */
+export async function stallStreams(seconds: number): Promise<void> {
+  await fetch(new URL('/control/stall', inject('stationControlUrl')), { method: 'POST', body: JSON.stringify({ seconds }) });
+}
+
 /** The play button's accessible name, as its inner button carries it. */
 export function playerLabel(page: Page): Promise<string | null> {
   return page.evaluate(

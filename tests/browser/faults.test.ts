@@ -7,6 +7,7 @@ import {
   restartStationFile,
   setStationCors,
   setStationFault,
+  stallStreams,
   stationStats,
   useAppBrowser,
   waitForPlayerLabel,
@@ -46,7 +47,6 @@ describe('station faults end in a state the listener can act on', () => {
     }));
 
   const troubles: [string, () => Promise<void>][] = [
-    ['a long stall', () => setStationFault({ mode: 'stall', seconds: 30, once: true })],
     ['a dropped connection', () => setStationFault({ mode: 'drop', seconds: 2, once: true })],
     ['a clean end of the stream', () => setStationFault({ mode: 'end', seconds: 2, once: true })],
   ];
@@ -65,6 +65,22 @@ describe('station faults end in a state the listener can act on', () => {
         expect(await playerLabel(page)).toBe('Pause');
       }),
     );
+
+    it('a stall of 20 s with the connection kept open is waited out on that connection, saying so', () =>
+      withApp(async ({ page }) => {
+        await setStationCors(cors);
+        await button(page).click();
+        await waitForPlayerLabel(page, 'Pause', 20_000);
+        await expectAudioAdvancing(page, 2);
+        const requestsBefore = (await stationStats()).streamRequests;
+        await stallStreams(20);
+        const line = () => page.evaluate(() => document.querySelector('.playback-status__line')?.textContent ?? null);
+        await expect.poll(line, { timeout: 20_000 }).toBe('Waiting for the station…');
+        await expectAudioAdvancing(page, 4, 40_000);
+        expect(await line()).toBeNull();
+        expect((await stationStats()).streamRequests).toBe(requestsBefore);
+        expect(await playerLabel(page)).toBe('Pause');
+      }));
 
     // A restarted source's burst starts with the file's header, which gives the stream a length.
     it('after a restart of the source and a later drop, the player reconnects and plays on', () =>

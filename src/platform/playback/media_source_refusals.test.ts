@@ -33,6 +33,7 @@ async function setup(store: PreferenceStore | null | 'rejected' = new FakePrefer
       support: new FakeMediaSourceSupport(),
       refusals: on,
       earlyStream: null,
+      responseEnds: null,
       nowMs: () => clock.nowMs,
     });
   const paths = pathsOver(refusals);

@@ -836,11 +836,12 @@ describe('the MediaSource path', () => {
     expect(seen).toEqual(['buffering playing', 'ready playing']);
   });
 
-  it('a connection that goes quiet while the buffer plays on is replaced at once', async () => {
+  it('a connection that stays open and sends nothing is waited for 30 s, then replaced while the buffer plays on', async () => {
     const { mediaSource, seen, startPlaying, progress } = mseSetup();
     await startPlaying();
-    progress(5);
-    progress(3);
+    progress(29);
+    expect(mediaSource.fetches.length).toBe(1);
+    progress(2);
     expect(mediaSource.fetches.length).toBe(2);
     expect(mediaSource.fetches[0].signal.aborted).toBe(true);
     expect(seen).toEqual([]);
@@ -1195,5 +1196,70 @@ describe('a stream opened at a press before the app loaded', () => {
     player.setUrl(streamUrl, { live: true }).catch(() => {});
     await player[command]();
     expect(closes()).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('the element’s own source, where the browser reports the end of its request', () => {
+  function endsSetup() {
+    let ended: (() => void) | null = null;
+    const responseEnds = {
+      supported: true,
+      watch: (_url: string, listener: () => void) => {
+        ended = listener;
+        return () => {
+          ended = null;
+        };
+      },
+    };
+    const fixture = setup({ responseEnds });
+    const problems: (string | null)[] = [];
+    fixture.player.problems.subscribe({ next: (problem) => problems.push(problem) });
+    /** The audio stands still: time passes, the playhead does not move, no bytes come. */
+    const standStill = (seconds: number) => {
+      for (let i = 0; i < seconds; i++) {
+        fixture.clock.advance(1000);
+        fixture.element.fire('timeupdate');
+      }
+    };
+    const loads = () => fixture.element.calls.filter((call) => call.startsWith('src=')).length;
+    return { ...fixture, problems, standStill, loads, endResponse: () => ended?.() };
+  }
+
+  it('waits out a station that keeps the connection open and sends nothing, on that connection, saying so', async () => {
+    const { element, startPlaying, progress, standStill, loads, problems, seen } = endsSetup();
+    await startPlaying();
+    progress(5);
+    element.fire('waiting');
+    standStill(25);
+    expect(loads()).toBe(0);
+    expect(problems.at(-1)).toBe('waiting');
+    // The bytes come back: the element plays on by itself.
+    element.fire('progress');
+    element.fire('playing');
+    progress(3);
+    expect(loads()).toBe(0);
+    expect(problems.at(-1)).toBeNull();
+    expect(seen.at(-1)).toBe('ready playing');
+  });
+
+  it('reconnects once the open connection has sent nothing for 30 s', async () => {
+    const { element, startPlaying, progress, standStill, loads } = endsSetup();
+    await startPlaying();
+    progress(5);
+    element.fire('waiting');
+    standStill(29);
+    expect(loads()).toBe(0);
+    standStill(3);
+    expect(loads()).toBe(1);
+  });
+
+  it('reconnects at once when the station closes the connection', async () => {
+    const { clock, startPlaying, progress, loads, endResponse, problems } = endsSetup();
+    await startPlaying();
+    progress(2);
+    endResponse();
+    clock.advance(1_000);
+    expect(loads()).toBe(1);
+    expect(problems.filter((problem) => problem === 'waiting')).toEqual([]);
   });
 });

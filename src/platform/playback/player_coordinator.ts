@@ -214,7 +214,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     if (this.replaying) return;
     const view = as ?? publishedOf(this.mode);
     this.published.change(view.processing, view.playing);
-    const problem = problemOf(this.mode, this.setup.network.online !== false);
+    const problem = problemOf(this.mode, this.setup.network.online !== false, this.connection?.open === true);
     if (problem !== this.problem.value) this.problem.add(problem);
   }
 

@@ -1,6 +1,7 @@
 import type { StreamingPlayerOptions } from '../streaming_player';
 import { browserOnline } from './browser_online';
 import { browserPolicyRefusals } from './policy_refusals';
+import { browserResponseEnds } from './response_ends';
 import type { LatestValueStream } from '../value_stream';
 import { stuckWithAheadS } from './element_connection';
 import type { MediaSourceRefusals } from './media_source_refusals';
@@ -40,7 +41,14 @@ export function createPlayerEngine(
     problem,
     element,
     clock,
-    paths: createStreamPaths({ element, support, refusals, earlyStream: options.earlyStream ?? null, nowMs }),
+    paths: createStreamPaths({
+      element,
+      support,
+      refusals,
+      earlyStream: options.earlyStream ?? null,
+      nowMs,
+      responseEnds: options.responseEnds !== undefined ? options.responseEnds : options.audio ? null : browserResponseEnds,
+    }),
     network: options.online ?? browserOnline,
     policyRefusals: options.policyRefusals ?? browserPolicyRefusals,
     log: options.log ?? ((line) => console.log(line)),
@@ -54,9 +62,10 @@ export function createPlayerEngine(
     },
     limits: {
       stallTimeoutMs,
-      silentConnectionMs: 2 * stallTimeoutMs,
+      // A station that keeps its connection open and sends nothing is waited for this long.
+      silentConnectionMs: options.openStallPatienceMs ?? 30_000,
       answerTimeoutMs,
-      slowLinkPatienceMs: 20_000,
+      slowLinkPatienceMs: options.openStallPatienceMs ?? 30_000,
       stuckWithAheadS,
       refillMemoryMs: 120_000,
       slotReleaseMs: 2_000,

@@ -9,8 +9,11 @@ import type { RecoveryEvent } from './reconnect_policy';
  */
 export type FailureReason = 'unreachable' | 'offline' | 'refused' | 'lost' | 'blocked';
 
-/** What the listener should be told about playback now; null when all is as asked. */
-export type PlaybackProblem = FailureReason;
+/**
+ * What the listener should be told about playback now; null when all is as asked. `waiting`: the audio
+ * stopped while the station's connection stays open, and the player waits for its bytes.
+ */
+export type PlaybackProblem = FailureReason | 'waiting';
 
 /** The waits of a connection, each with its own bound: the station's answer, the element's load, a full station's slot. */
 export type BoundedWait = 'answer' | 'load' | 'slot-retry';
@@ -160,11 +163,17 @@ export function publishedOf(mode: Mode): { processing: PlayerProcessingState; pl
   }
 }
 
-/** What the listener is to be told in `mode`: why it failed, or that the network is gone while it should play. */
-export function problemOf(mode: Mode, online: boolean): PlaybackProblem | null {
+/**
+ * What the listener is to be told in `mode`: why it failed, that the network is gone while it should play,
+ * or that audio that played stopped on a connection that stays open.
+ */
+export function problemOf(mode: Mode, online: boolean, connectionOpen: boolean): PlaybackProblem | null {
   if (mode.kind === 'failed') return mode.reason;
   if (mode.kind === 'paused' && mode.refused) return 'refused';
-  return publishedOf(mode).playing && !online ? 'offline' : null;
+  if (publishedOf(mode).playing && !online) return 'offline';
+  const starved =
+    mode.kind === 'refilling' || (mode.kind === 'playing' && mode.processing === 'buffering' && mode.source.playedSinceLoaded);
+  return starved && connectionOpen ? 'waiting' : null;
 }
 
 /** The audio should be moving: the watch counts a standstill as trouble. */

@@ -117,6 +117,14 @@ export interface PolicyRefusalSignal {
   subscribe(listener: (blockedUrl: string) => void): () => void;
 }
 
+/** When the browser's own request for an address has ended, as far as the page can see. */
+export interface ResponseEndSignal {
+  /** The browser reports the end of a media element's request. */
+  readonly supported: boolean;
+  /** Calls `listener` when a request for `url` made from now on has ended; returns the release. */
+  watch(url: string, listener: () => void): () => void;
+}
+
 /** Seconds of audio buffered ahead of the playhead. */
 export function bufferedAheadS(element: Pick<AudioElementLike, 'buffered' | 'currentTime'>): number {
   const ranges = element.buffered;

@@ -4,7 +4,7 @@ import { ElementConnection } from './element_connection';
 import { MediaSourceConnection } from './media_source_connection';
 import type { MediaSourceRefusals } from './media_source_refusals';
 import { feedingOf, type MediaSourceSupport } from './media_source_support';
-import type { AudioElementLike } from './player_types';
+import type { AudioElementLike, ResponseEndSignal } from './player_types';
 
 /**
  * Chooses how the stream reaches the element, and remembers what it learns: MediaSource where the browser
@@ -32,10 +32,12 @@ export interface StreamPathsSetup {
   readonly refusals: MediaSourceRefusals;
   readonly earlyStream: EarlyStream | null;
   readonly nowMs: () => number;
+  /** Where the browser tells when the element's request ended; null where it does not. */
+  readonly responseEnds: ResponseEndSignal | null;
 }
 
 /** Makes the paths over the browser's MediaSource (where given) and the element. */
-export function createStreamPaths({ element, support, refusals, earlyStream, nowMs }: StreamPathsSetup): StreamPaths {
+export function createStreamPaths({ element, support, refusals, earlyStream, nowMs, responseEnds }: StreamPathsSetup): StreamPaths {
   // The path is chosen from what the browser takes, before any byte is fetched.
   const mediaSourcePlays = support !== null && feedingOf(support, 'mp3') !== null;
   const viaMediaSource = new WeakSet<Connection>();
@@ -44,7 +46,7 @@ export function createStreamPaths({ element, support, refusals, earlyStream, now
   const elementConnection = (url: string, listener: ConnectionListener): Connection => {
     // Never two connections to the station at once: the element's own source closes the early one first.
     earlyStream?.close();
-    return new ElementConnection(element, url, listener);
+    return new ElementConnection(element, url, listener, responseEnds, nowMs);
   };
 
   return {
