@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { checkStation } from '../../scripts/check_station.mjs';
 import { serveApp } from '../../scripts/serve_app.mjs';
 import { buildForTests } from '../../scripts/test_app.mjs';
 import { audioStatus, expectAudioAdvancing, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
@@ -61,4 +62,22 @@ describe('a stream address that redirects to another origin', () => {
       expect(consoleLines.filter((line) => line.includes('VITE_STREAM_REDIRECT_ORIGINS'))).toHaveLength(1);
       expect(await icecast().listeners()).toBe(0);
     }));
+
+  it('check-station reports it, with the setting to build with, and passes once the build lists it', async () => {
+    const run = async (...args: string[]) => {
+      const lines: string[] = [];
+      const code = await checkStation(
+        [`http://127.0.0.1:${streamPort}/stream`, '--origin', 'https://radio.example.org', '--listen-seconds', '4', ...args],
+        (line) => lines.push(...line.split('\n')),
+      );
+      return { code, lines };
+    };
+    const refused = await run();
+    expect(refused.lines.filter((line) => /^[⚠✗]/.test(line))).toEqual([expect.stringMatching(/^✗ redirects: to http:\/\/localhost:9323/)]);
+    expect(refused.lines).toContainEqual(`    fix: build with VITE_STREAM_REDIRECT_ORIGINS="${relayTarget}"`);
+    expect(refused.code).toBe(1);
+    const admitted = await run('--redirect-origins', relayTarget);
+    expect(admitted.lines.filter((line) => /^[⚠✗]/.test(line))).toEqual([]);
+    expect(admitted.code).toBe(0);
+  });
 });
