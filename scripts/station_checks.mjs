@@ -76,6 +76,15 @@ export function readAudioFormat(bytes) {
   return null;
 }
 
+/** Where the first two MP3 frames in a row begin in `bytes`; -1 where there are none. @param {Buffer} bytes */
+export function mp3FramesStart(bytes) {
+  for (let at = 0; at < bytes.length - 8; at += 1) {
+    const frame = mp3FrameAt(bytes, at);
+    if (frame && mp3FrameAt(bytes, at + frame.length)) return at;
+  }
+  return -1;
+}
+
 /** @param {AudioFormat} format */
 function describeFormat({ codec, bitrateKbps, sampleRate, channels }) {
   const name = codec === 'mp3' ? 'MP3' : codec === 'aac' ? 'AAC (ADTS)' : 'Ogg';

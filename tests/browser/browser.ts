@@ -194,15 +194,25 @@ export async function waitForPlayerLabel(page: Page, label: string, timeoutMs = 
   );
 }
 
-/** Waits until the audio's position has moved on by `seconds` while playing. */
+/**
+ * Waits until the audio has played on by `seconds`: its position moved that far while playing, counted
+ * afresh where a new source starts the timeline again at 0.
+ */
 export async function expectAudioAdvancing(page: Page, seconds = 0.5, timeoutMs = 15_000): Promise<void> {
-  const start = (await audioStatus(page))?.currentTime ?? 0;
+  const key = `__advancing${Math.random().toString(36).slice(2)}`;
   await page.waitForFunction(
-    (from) => {
+    ({ key, seconds }) => {
       const element = (window as unknown as { __audioElements: HTMLMediaElement[] }).__audioElements.at(-1);
-      return !!element && !element.paused && element.currentTime > from;
+      const store = window as unknown as Record<string, { from: number; last: number } | undefined>;
+      if (!element) return false;
+      const now = element.currentTime;
+      const seen = store[key] ?? { from: now, last: now };
+      if (now < seen.last - 1) seen.from = now;
+      seen.last = now;
+      store[key] = seen;
+      return !element.paused && now >= seen.from + seconds && now > seen.from;
     },
-    start + seconds,
+    { key, seconds },
     { timeout: timeoutMs, polling: 100 },
   );
 }

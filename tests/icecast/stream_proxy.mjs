@@ -4,6 +4,7 @@
 // it can hold each answer back, pace its body below the stream's bitrate, and drop the CORS header for chosen
 // page origins; every other path passes through untouched.
 import { connect, createServer } from 'node:net';
+import { mp3FramesStart } from '../../scripts/station_checks.mjs';
 
 const host = '127.0.0.1';
 const headEnd = Buffer.from('\r\n\r\n');
@@ -22,11 +23,12 @@ const defaultBitrateKbps = 128;
  * `pace`: the body's rate as a fraction of the stream's bitrate (`icy-br`), null for full speed; the proxy
  * reads Icecast at full speed and queues the rest itself, so Icecast never sees a slow listener.
  * `corsStrippedOrigins`: page origins whose requests get no `Access-Control-Allow-Origin` back.
- * @typedef {{ firstByteDelayMs: number, delayHeaders: boolean, pace: number | null, corsStrippedOrigins: string[] }} ProxySettings
+ * `contentType`: the Content-Type the answers carry in place of Icecast's; null leaves it.
+ * @typedef {{ firstByteDelayMs: number, delayHeaders: boolean, pace: number | null, corsStrippedOrigins: string[], contentType: string | null }} ProxySettings
  */
 
 /** @type {ProxySettings} */
-const passThrough = { firstByteDelayMs: 0, delayHeaders: true, pace: null, corsStrippedOrigins: [] };
+const passThrough = { firstByteDelayMs: 0, delayHeaders: true, pace: null, corsStrippedOrigins: [], contentType: null };
 
 /** What the proxy saw on the stream's mount since it started. */
 /** @typedef {{ streamAnswers: number, openStreams: number, maxQueuedBytes: number }} ProxyStats */
@@ -39,6 +41,8 @@ export class StreamProxy {
   stats = { streamAnswers: 0, openStreams: 0, maxQueuedBytes: 0 };
   /** @type {Set<import('node:net').Socket>} */
   sockets = new Set();
+  /** Until when the open answers send nothing, as from a source that stalls. */
+  stalledUntilMs = 0;
 
   /**
    * @param {import('node:net').Server} server
@@ -72,8 +76,18 @@ export class StreamProxy {
     this.settings = { ...this.settings, ...settings };
   }
 
+  /**
+   * The open answers send nothing for `ms`, their connections open, as when the station's source stalls: what
+   * Icecast sends meanwhile is dropped, and the audio goes on from the next whole frame.
+   * @param {number} ms
+   */
+  stallOpenStreams(ms) {
+    this.stalledUntilMs = Date.now() + ms;
+  }
+
   /** Back to passing everything through; counters start again. */
   reset() {
+    this.stalledUntilMs = 0;
     this.settings = { ...passThrough };
     this.stats = { streamAnswers: 0, openStreams: this.stats.openStreams, maxQueuedBytes: 0 };
   }
@@ -203,7 +217,23 @@ export class StreamProxy {
     const timer = setInterval(send, paceTickMs);
     client.once('close', () => clearInterval(timer));
 
-    upstream.on('data', (/** @type {Buffer} */ chunk) => {
+    /** Dropped bytes while stalled; after it, the bytes before the next frame go too. */
+    let resync = Buffer.alloc(0);
+    let stalled = false;
+    upstream.on('data', (/** @type {Buffer} */ data) => {
+      let chunk = data;
+      if (headSent && Date.now() < this.stalledUntilMs) {
+        stalled = true;
+        return;
+      }
+      if (headSent && stalled) {
+        resync = Buffer.concat([resync, chunk]);
+        const start = mp3FramesStart(resync);
+        if (start < 0) return;
+        chunk = resync.subarray(start);
+        resync = Buffer.alloc(0);
+        stalled = false;
+      }
       if (headSent) {
         queue.push(chunk);
         queuedBytes += chunk.length;
@@ -217,7 +247,9 @@ export class StreamProxy {
       const headLength = end < 0 ? received.length : end + headEnd.length;
       const answerHead = received.subarray(0, headLength).toString('latin1');
       bitrateKbps = Number(/^icy-br:\s*(\d+)/im.exec(answerHead)?.[1] ?? defaultBitrateKbps);
-      client.write(stripCors ? withoutCors(answerHead) : answerHead, 'latin1');
+      const { contentType } = this.settings;
+      const typed = contentType === null ? answerHead : answerHead.replace(/^content-type:.*$/im, `Content-Type: ${contentType}`);
+      client.write(stripCors ? withoutCors(typed) : typed, 'latin1');
       headSent = true;
       const body = received.subarray(headLength);
       if (body.length > 0) {
