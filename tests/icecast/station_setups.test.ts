@@ -106,9 +106,8 @@ describe('a source at half its rate for 60 s', () => {
           }),
         ),
       );
-      paths.forEach((path, at) =>
-        console.log(`0.5× for 60 s, ${path} path: lines seen ${JSON.stringify([...(seen[at] ?? [])].filter(Boolean))}`),
-      );
+      for (const [at, path] of paths.entries())
+        console.log(`0.5× for 60 s, ${path} path: lines seen ${JSON.stringify([...(seen[at] ?? [])].filter(Boolean))}`);
       for (const lines of seen) expect(lines).not.toContain('Reconnecting…');
       expect(proxy().stats.streamAnswers).toBe(answers);
     }));
