@@ -164,6 +164,37 @@ async function measureStation(measurements, station, { appUrl, bareUrl }) {
   return { rows, notes };
 }
 
+/**
+ * WebKitGTK on an AAC mount with the CORS header (its MediaSource takes the type and cannot play it): tap →
+ * playing for the app against a bare <audio> page; the E7 row.
+ */
+async function measureWebKitAac(measurements, pages) {
+  const icecast = await IcecastStation.start({ cors: true, file: 'aac', port: await freePort() });
+  const meter = await startStreamMeter({ port: stationPort, upstreamPort: icecast.port });
+  try {
+    const engine = await measurements.launchEngine('webkit');
+    try {
+      const taps = await measurements.measureTapToPlaying(engine, { ...pages, runs });
+      const tap = { app: median(taps.app), bare: median(taps.bare) };
+      const tapLimitMs = goals.tapRatio * tap.bare + goals.tapExtraMs;
+      return [
+        'E7',
+        `WebKitGTK, Icecast AAC with the CORS header: tap → playing, median of ${runs}`,
+        ms(tap.app),
+        `${ms(tap.bare)} (bare <audio>)`,
+        (tap.app / tap.bare).toFixed(2),
+        `≤ ${ms(tapLimitMs)} (1.25× + 100)`,
+        verdict(tap.app <= tapLimitMs),
+      ];
+    } finally {
+      await engine.quit();
+    }
+  } finally {
+    await meter.close();
+    await icecast.close();
+  }
+}
+
 /** Runs the Firefox and WebKitGTK measurements and prints their rows; needs ports 9322 and 9323 free. */
 export async function runEngineBench({ built = false } = {}) {
   const missing = missingEngineTools();
@@ -207,6 +238,7 @@ export async function runEngineBench({ built = false } = {}) {
         await station.close();
       }
     }
+    if (icecastMissing.length === 0) rows.push(await measureWebKitAac(measurements, pages));
     console.log('');
     printTable(rows);
     console.log('');

@@ -41,6 +41,17 @@ export async function startNginx({ distDir, workDir, executable, config, siteDir
     .replace(/^(\s*root) .*;$/m, `$1 ${siteDir ?? distDir};`)
     .replaceAll('/srv/zafrel-radio/dist/', `${distDir}/`)
     .replaceAll('/srv/example.org/', `${siteDir ?? distDir}/`);
+  return runNginx(site, { workDir, executable, url: `http://127.0.0.1:${port}/` });
+}
+
+/**
+ * Runs nginx with `site` (a file for its http block) in a main configuration whose pid, logs and temporary files
+ * lie in `workDir`, in the foreground; ready once `url` answers.
+ */
+export async function runNginx(
+  site: string,
+  { workDir, executable, url }: { workDir: string; executable: string; url: string },
+): Promise<ExampleServer> {
   writeFileSync(join(workDir, 'site.conf'), site);
   for (const dir of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(workDir, dir), { recursive: true });
   writeFileSync(
@@ -64,7 +75,7 @@ http {
   const child = spawn(executable, ['-p', workDir, '-c', join(workDir, 'nginx.conf'), '-e', join(workDir, 'error.log')], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
-  return started('nginx', child, `http://127.0.0.1:${port}/`, () => readFileSync(join(workDir, 'error.log'), 'utf8'));
+  return started('nginx', child, url, () => readFileSync(join(workDir, 'error.log'), 'utf8'));
 }
 
 /**
@@ -73,21 +84,30 @@ http {
  */
 export async function startCaddy({ distDir, workDir, executable, config, siteDir }: ExampleServerOptions): Promise<ExampleServer> {
   const port = await freePort();
-  const written = join(workDir, 'Caddyfile');
-  writeFileSync(written, `{\n\tadmin off\n}\n\n${readFileSync(config ?? 'deploy/Caddyfile', 'utf8')}`);
-  const child = spawn(executable, ['run', '--config', written, '--adapter', 'caddyfile'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
+  return runCaddy(readFileSync(config ?? 'deploy/Caddyfile', 'utf8'), {
+    workDir,
+    executable,
+    url: `http://127.0.0.1:${port}/`,
     env: {
-      PATH: process.env.PATH,
-      HOME: workDir,
-      XDG_CONFIG_HOME: join(workDir, 'config'),
-      XDG_DATA_HOME: join(workDir, 'data'),
       ZAFREL_RADIO_ADDRESS: `http://127.0.0.1:${port}`,
       ZAFREL_RADIO_ROOT: distDir,
       ZAFREL_RADIO_SITE_ROOT: siteDir ?? distDir,
     },
   });
-  return started('caddy', child, `http://127.0.0.1:${port}/`, () => '');
+}
+
+/** Runs Caddy on `caddyfile` with `env`; its admin endpoint is off and its own files lie in `workDir`; ready once `url` answers. */
+export async function runCaddy(
+  caddyfile: string,
+  { workDir, executable, url, env }: { workDir: string; executable: string; url: string; env: Record<string, string> },
+): Promise<ExampleServer> {
+  const written = join(workDir, 'Caddyfile');
+  writeFileSync(written, `{\n\tadmin off\n}\n\n${caddyfile}`);
+  const child = spawn(executable, ['run', '--config', written, '--adapter', 'caddyfile'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { PATH: process.env.PATH, HOME: workDir, XDG_CONFIG_HOME: join(workDir, 'config'), XDG_DATA_HOME: join(workDir, 'data'), ...env },
+  });
+  return started('caddy', child, url, () => '');
 }
 
 function freePort(): Promise<number> {

@@ -11,6 +11,7 @@ const limits: DecideLimits = {
   slowLinkPatienceMs: 20_000,
   stuckWithAheadS: 3,
   refillMemoryMs: 120_000,
+  refillHoldMs: 6_000,
   slotReleaseMs: 2_000,
   errorCheckMs: 1_000,
   refillCheckMs: 500,
@@ -47,6 +48,7 @@ const modes = {
   reconnecting: { kind: 'reconnecting', source, playsOn: false, processing: 'buffering', attempt: { wait: 'answer', audioCame: false } },
   'reconnecting, playing on': { kind: 'reconnecting', source, playsOn: true, processing: 'ready', attempt: null },
   offline: { kind: 'failed', reason: 'offline' },
+  refilling: { kind: 'refilling', source, sinceMs: 998_000, goalS: 4 },
 } satisfies Record<string, Mode>;
 
 /** An effect as a row writes it: its type, and the detail that matters. */
@@ -104,6 +106,35 @@ describe('decide', () => {
       effects: ['log', 'recovery stopped', 'bound off', 'watch off', 'drop-source', 'publish', 'report'],
     },
     { row: 'a refusal with no source is no news', mode: 'idle', input: { type: 'stream-refused' }, next: 'idle', effects: [] },
+    {
+      row: 'a refill on a link that brings bytes too slowly holds until its goal',
+      mode: 'refilling',
+      input: { type: 'watch-due', silentForMs: 0 },
+      at: { ...viaMediaSource, bufferedAheadS: 1.2, feed: { broken: false, quiet: { sinceMs: 999_800, broughtAudio: true } } },
+      next: 'refilling',
+      effects: ['watch in 500'],
+    },
+    {
+      row: 'a refill held 6 s on a slow link plays on from a second: a longer hold is a longer silence',
+      mode: 'refilling',
+      input: { type: 'watch-due', silentForMs: 0 },
+      at: {
+        ...viaMediaSource,
+        nowMs: 1_004_500,
+        bufferedAheadS: 1.2,
+        feed: { broken: false, quiet: { sinceMs: 1_004_300, broughtAudio: true } },
+      },
+      next: 'playing',
+      effects: ['start-element', 'watch afresh'],
+    },
+    {
+      row: 'a refill after the source sent nothing for a while plays on from a second: the bytes come at their rate again',
+      mode: 'refilling',
+      input: { type: 'watch-due', silentForMs: 0 },
+      at: { ...viaMediaSource, bufferedAheadS: 1.2, feed: { broken: false, quiet: { sinceMs: 990_000, broughtAudio: true } } },
+      next: 'playing',
+      effects: ['start-element', 'watch afresh'],
+    },
     {
       row: 'a pause while connecting: the stream must not start',
       mode: 'connecting',

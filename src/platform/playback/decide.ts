@@ -10,7 +10,7 @@ import {
   shouldBeMoving,
   type Source,
 } from './player_mode';
-import { judgePlayback, judgeRefill, mayBeFullStation, refillGoalS } from './trouble';
+import { judgePlayback, judgeRefill, mayBeFullStation, refillGoalS, sourceStalled } from './trouble';
 import {
   attemptFailed,
   type DecideLimits,
@@ -326,8 +326,9 @@ function onWatchDue(mode: Mode, silentForMs: number, readings: Readings, limits:
   const reading = troubleReading(readings);
   if (!reading) return stay(mode);
   if (mode.kind === 'refilling') {
-    const verdict = judgeRefill(reading, mode.goalS, readings.nowMs - mode.sinceMs, limits);
-    if (verdict.type === 'holding') return stay(mode, watchIn(limits.refillCheckMs));
+    const stalled = mode.stalled === true || sourceStalled(reading, limits);
+    const verdict = judgeRefill(reading, mode.goalS, readings.nowMs - mode.sinceMs, limits, stalled);
+    if (verdict.type === 'holding') return stay(stalled ? { ...mode, stalled } : mode, watchIn(limits.refillCheckMs));
     // Lets the held element play on, from what it has and what comes.
     if (verdict.type === 'refilled')
       return stay(playingMode({ ...mode.source, refilledAtMs: readings.nowMs }, 'buffering'), { type: 'start-element' }, startWatch);

@@ -68,6 +68,7 @@ export function createPlayerEngine(
       slowLinkPatienceMs: options.openStallPatienceMs ?? 30_000,
       stuckWithAheadS,
       refillMemoryMs: 120_000,
+      refillHoldMs: 6_000,
       slotReleaseMs: 2_000,
       errorCheckMs: 1_000,
       refillCheckMs: 500,

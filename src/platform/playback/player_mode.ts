@@ -43,7 +43,8 @@ export type Mode =
   | { readonly kind: 'playing'; readonly source: Source; readonly processing: 'ready' | 'buffering'; readonly suspect: MediaFailure | null }
   /** Held paused by the player until the buffer has refilled. */
   /** Held paused by the player until `goalS` are buffered again. */
-  | { readonly kind: 'refilling'; readonly source: Source; readonly sinceMs: number; readonly goalS: number }
+  /** `stalled`: the connection sent nothing for a while during the refill (a stalled source, not a slow link). */
+  | { readonly kind: 'refilling'; readonly source: Source; readonly sinceMs: number; readonly goalS: number; readonly stalled?: boolean }
   /**
    * Trouble: the reconnect policy plans attempts. `playsOn` while the old buffer still plays; `attempt` is
    * null between attempts, else the bound it waits under and whether its audio came.

@@ -16,6 +16,8 @@ export interface TroubleLimits {
   readonly stuckWithAheadS: number;
   /** A buffer that runs dry again this soon after its last refill waits for twice as much: fewer, not shorter, dropouts. */
   readonly refillMemoryMs: number;
+  /** A refill holds the audio back this long at most: then a second ahead is enough (a bare element waits about as long). */
+  readonly refillHoldMs: number;
   /**
    * Icecast counts a listener until its next write to it fails: a connection of ours closed this recently
    * may still hold the station's last free slot.
@@ -89,9 +91,28 @@ export type RefillVerdict =
   /** The bytes stopped, or the refill took past the link's patience. */
   | { readonly type: 'lost'; readonly cause: string };
 
-/** Whether a buffer held to refill `goalS` has enough, or the link is lost. */
-export function judgeRefill(reading: TroubleReading, goalS: number, heldForMs: number, limits: TroubleLimits): RefillVerdict {
-  if (reading.bufferedAheadS >= goalS) return { type: 'refilled' };
+/** Enough to play on once a source that sent nothing for a while sends again: it comes at its rate, as before. */
+export const afterStallGoalS = 1;
+
+/** The open connection has sent nothing for a stall's length: its source stalled, rather than the link being slow. */
+export function sourceStalled(reading: TroubleReading, limits: TroubleLimits): boolean {
+  const quiet = reading.feed?.quiet;
+  return quiet?.broughtAudio === true && reading.nowMs - quiet.sinceMs >= limits.stallTimeoutMs;
+}
+
+/**
+ * Whether a buffer held to refill `goalS` has enough, or the link is lost. After a stall of the source (`stalled`),
+ * or once held `refillHoldMs`, a second is enough: holding back more would only add to the silence.
+ */
+export function judgeRefill(
+  reading: TroubleReading,
+  goalS: number,
+  heldForMs: number,
+  limits: TroubleLimits,
+  stalled = false,
+): RefillVerdict {
+  const enoughS = stalled || heldForMs >= limits.refillHoldMs ? Math.min(goalS, afterStallGoalS) : goalS;
+  if (reading.bufferedAheadS >= enoughS) return { type: 'refilled' };
   const quiet = quietConnectionCause(reading.feed, reading.nowMs, limits);
   if (quiet !== null) return { type: 'lost', cause: quiet };
   if (heldForMs >= limits.slowLinkPatienceMs) return { type: 'lost', cause: `no audio for ${seconds(heldForMs)}` };

@@ -1,0 +1,120 @@
+// The stalled- and slow-source rows of `npm run bench` (also `node bench/icecast_stalls.mjs`), in Chromium on a
+// real Icecast behind the tests' proxy on the stream's address: the app on each path and a bare <audio> page
+// play at once while the proxy stalls the source for 20 s (connections kept open), or sends it at half its
+// rate for 60 s; the longest silence of each, as its playhead shows it. Reported, not enforced.
+import { join } from 'node:path';
+import { serveApp } from '../scripts/serve_app.mjs';
+import { IcecastStation } from '../tests/icecast/icecast.mjs';
+import { StreamProxy } from '../tests/icecast/stream_proxy.mjs';
+import { missingIcecastTools } from '../tests/icecast/tools.mjs';
+import { serveReferencePages } from './reference_pages.mjs';
+import { appBuildDir, buildApp, createClosers, launchChromium, pinOnline, projectRoot, runIfScript, stationPort } from './setup.mjs';
+
+const icecastPort = 9324;
+const ms = (value) => `${value.toFixed(0)} ms`;
+
+// The longest time the last audio element's playhead stood still while it was meant to play, since the last reset.
+const watchSilence = () => {
+  const elements = [];
+  const keep = (element) => elements.includes(element) || elements.push(element);
+  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+  Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+    ...src,
+    set(value) {
+      keep(this);
+      src.set.call(this, value);
+    },
+  });
+  const silence = { longestMs: 0, since: null, lastTime: -1 };
+  window.__benchSilence = silence;
+  setInterval(() => {
+    const element = elements.at(-1);
+    if (!element) return;
+    const now = performance.now();
+    if (element.currentTime !== silence.lastTime) {
+      silence.lastTime = element.currentTime;
+      silence.since = now;
+      return;
+    }
+    if (silence.since !== null) silence.longestMs = Math.max(silence.longestMs, now - silence.since);
+  }, 10);
+};
+
+async function openPlaying(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(pinOnline);
+  await context.addInitScript(() => localStorage.setItem('notificationToken', 'bench-token'));
+  await context.addInitScript(watchSilence);
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Play', exact: true }).click();
+  await page.waitForFunction(() => window.__benchSilence.lastTime > 2);
+  return { context, page };
+}
+
+/** The app on `appUrl` and the bare page side by side through `trouble`; the longest silence of each. */
+async function silencesThrough(browser, { appUrl, bareUrl }, trouble) {
+  const opened = [await openPlaying(browser, appUrl), await openPlaying(browser, bareUrl)];
+  try {
+    for (const { page } of opened) await page.evaluate(() => (window.__benchSilence.longestMs = 0));
+    await trouble();
+    const [app, bare] = await Promise.all(opened.map(({ page }) => page.evaluate(() => window.__benchSilence.longestMs)));
+    return { app, bare };
+  } finally {
+    for (const { context } of opened) await context.close();
+  }
+}
+
+/** Runs the measurements and prints their rows; needs port 9322 free. */
+export async function runStallBench({ built = false } = {}) {
+  const missing = missingIcecastTools();
+  if (missing.length > 0) {
+    console.log(`bench: stalled-source rows skipped: ${missing.join(', ')} not installed`);
+    return;
+  }
+  const closers = createClosers();
+  try {
+    if (!built) buildApp();
+    const icecast = await IcecastStation.start({ cors: true, port: icecastPort });
+    closers.add(() => icecast.close());
+    const proxy = await StreamProxy.start({ port: stationPort, upstreamPort: icecastPort });
+    closers.add(() => proxy.close());
+    const app = await serveApp({ dir: appBuildDir, port: 0 });
+    closers.add(() => app.close());
+    const reference = await serveReferencePages({
+      streamUrl: `http://127.0.0.1:${stationPort}/stream`,
+      logoPath: join(projectRoot, 'src/assets/images/logo.png'),
+      heapScriptPath: null,
+    });
+    closers.add(() => reference.close());
+    const browser = await launchChromium();
+    closers.add(() => browser.close());
+    const pages = { appUrl: app.url, bareUrl: `${reference.url}bare.html` };
+    console.log('\nbench: real Icecast 2.4 behind a proxy that stalls or slows the source, Chromium, app and bare <audio> at once');
+    for (const path of ['MediaSource', 'element']) {
+      proxy.reset();
+      proxy.set({ corsStrippedOrigins: path === 'element' ? [new URL(app.url).origin] : [] });
+      const stall = await silencesThrough(browser, pages, async () => {
+        proxy.stallOpenStreams(20_000);
+        await new Promise((done) => setTimeout(done, 32_000));
+      });
+      console.log(
+        `I6 a 20 s source stall, connections open, longest silence, ${path} path: app ${ms(stall.app)}, bare <audio> ${ms(stall.bare)} (goal ≤ bare + 1500 ms)`,
+      );
+      const slow = await silencesThrough(browser, pages, async () => {
+        proxy.set({ pace: 0.5 });
+        await new Promise((done) => setTimeout(done, 60_000));
+        proxy.set({ pace: null });
+        await new Promise((done) => setTimeout(done, 10_000));
+      });
+      console.log(
+        `I7 a source at 0.5× for 60 s, longest silence, ${path} path: app ${ms(slow.app)}, bare <audio> ${ms(slow.bare)} (goal ≤ bare + 2000 ms)`,
+      );
+    }
+  } finally {
+    await closers.closeAll();
+  }
+}
+
+runIfScript(import.meta.url, runStallBench);
