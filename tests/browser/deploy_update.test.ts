@@ -111,10 +111,19 @@ describe('a deploy while the app is open', () => {
         await expectAudioAdvancing(second);
         expect(await showContactTab(second)).not.toContain(newContactEmail);
 
-        // Once it is the only one, its next start takes the update.
+        // Once it is the only one, its next start takes the update. The worker may still count the closed page for
+        // a moment on a loaded machine: a start then keeps the old version, and the next one takes the update.
         await page.close();
-        await second.reload();
-        await expect.poll(() => entryScript(second), { timeout: 20_000 }).not.toBe(firstEntry);
+        await expect
+          .poll(
+            async () => {
+              await second.reload();
+              await second.locator('#root md-elevated-button').waitFor();
+              return entryScript(second);
+            },
+            { timeout: 30_000, interval: 1_000 },
+          )
+          .not.toBe(firstEntry);
         await second.locator('#root md-elevated-button').waitFor();
         expect(await showContactTab(second)).toContain(newContactEmail);
         expect(faults?.take()).toEqual([]);
