@@ -6,6 +6,7 @@ import {
   appSettingsOf,
   checkArtworkUrl,
   checkBasePath,
+  checkNowPlaying,
   checkRedirectOrigins,
   checkSettings,
   checkStreamUrl,
@@ -26,6 +27,7 @@ export default defineConfig(({ mode }) => {
     streamUrl: checkStreamUrl(raw.VITE_STREAM_URL),
     artworkUrl: checkArtworkUrl(raw.VITE_ARTWORK_URL),
     redirectOrigins: checkRedirectOrigins(raw.VITE_STREAM_REDIRECT_ORIGINS),
+    statusUrl: checkNowPlaying(raw.VITE_NOW_PLAYING, raw.VITE_NOW_PLAYING_STATUS_URL, checkStreamUrl(raw.VITE_STREAM_URL)),
   };
   const notices = thirdPartyNotices();
   // The path the app is served under: assets, manifest and the worker's scope all follow it.

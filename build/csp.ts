@@ -6,6 +6,8 @@ export interface PolicySources {
   artworkUrl: string;
   /** Where the stream may redirect to. */
   redirectOrigins?: readonly string[];
+  /** Where the station's titles are read, when the app shows them. */
+  statusUrl?: string | null;
 }
 
 /** The hashes of the page's own inline elements. */
@@ -23,6 +25,7 @@ export function contentSecurityPolicy(sources: PolicySources, inlineHashes: Inli
   const styleHashes = inlineHashes.styles ?? [];
   const scriptHashes = inlineHashes.scripts ?? [];
   const streamOrigins = [...new Set([new URL(sources.streamUrl).origin, ...(sources.redirectOrigins ?? [])])];
+  const fetchOrigins = [...new Set([...streamOrigins, ...(sources.statusUrl ? [new URL(sources.statusUrl).origin] : [])])];
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
     // The early-press catcher runs inline, before the first paint.
@@ -34,7 +37,7 @@ export function contentSecurityPolicy(sources: PolicySources, inlineHashes: Inli
     ['img-src', "'self'", new URL(sources.artworkUrl).origin],
     // The player feeds a MediaSource (a blob: address) from a fetch of the stream where the station allows it.
     ['media-src', ...streamOrigins, 'blob:'],
-    ['connect-src', "'self'", ...streamOrigins, ...firebaseEndpoints],
+    ['connect-src', "'self'", ...fetchOrigins, ...firebaseEndpoints],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['base-uri', "'self'"],

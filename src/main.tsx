@@ -57,6 +57,8 @@ export interface StartUpPlatform extends PushRegistrationPlatform {
   makePlayer(): StreamingPlayer;
   /** Shows `root` as the app's content and schedules its first frame. */
   runApp(root: VNode): void;
+  /** Shows the station's titles on the handler, where the build shows them. */
+  followTitles?(handler: MyAudioHandler): void;
 }
 
 /** Brings the app up in a fixed order and runs the root once both awaited stages are done. */
@@ -69,6 +71,7 @@ export async function main(platform: StartUpPlatform): Promise<void> {
     platform.print(`push registration failed: ${errorMessage(error)}`);
   }
   const audioHandler = await platform.mediaSessionService.init(() => new MyAudioHandler(() => platform.makePlayer()), mediaSessionSettings);
+  platform.followTitles?.(audioHandler);
   // Generated from the seed and the fixed roles when the app was built.
   const palette = builtPalette;
   platform.runApp(<MyApp audioHandler={audioHandler} palette={palette} />);

@@ -19,5 +19,7 @@ export const settings: AppSettings =
           VITE_FIREBASE_CONFIG: import.meta.env.VITE_FIREBASE_CONFIG,
           VITE_FIREBASE_VAPID_KEY: import.meta.env.VITE_FIREBASE_VAPID_KEY,
           VITE_STREAM_REDIRECT_ORIGINS: import.meta.env.VITE_STREAM_REDIRECT_ORIGINS,
+          VITE_NOW_PLAYING: import.meta.env.VITE_NOW_PLAYING,
+          VITE_NOW_PLAYING_STATUS_URL: import.meta.env.VITE_NOW_PLAYING_STATUS_URL,
         }),
       );

@@ -10,6 +10,8 @@ export const defaultSettings = {
   VITE_FIREBASE_VAPID_KEY: '',
   VITE_BASE_PATH: '/',
   VITE_STREAM_REDIRECT_ORIGINS: '',
+  VITE_NOW_PLAYING: 'off',
+  VITE_NOW_PLAYING_STATUS_URL: '',
 } as const;
 
 export type SettingName = keyof typeof defaultSettings;
@@ -152,6 +154,22 @@ export function checkRedirectOrigins(value: string): string[] {
     });
 }
 
+/**
+ * Checks the now-playing settings: `off`, or `icecast` (the station's titles from Icecast's status page, at
+ * `statusUrl` or `/status-json.xsl` on the stream's origin). Returns the status page's address, or null when off.
+ */
+export function checkNowPlaying(mode: string, statusUrl: string, streamUrl: string): string | null {
+  if (mode === 'off') return null;
+  if (mode === 'icy') {
+    throw new Error('VITE_NOW_PLAYING=icy (titles read from the stream itself) is not available in this version: use icecast');
+  }
+  if (mode !== 'icecast') throw new Error(`VITE_NOW_PLAYING must be off or icecast: ${quoted(mode)}`);
+  if (statusUrl === '') return new URL('/status-json.xsl', streamUrl).href;
+  const url = parseSecureAddress('VITE_NOW_PLAYING_STATUS_URL', statusUrl);
+  if (url.hash !== '') throw new Error(`VITE_NOW_PLAYING_STATUS_URL must not have a #fragment: ${quotedAddress(statusUrl)}`);
+  return url.href;
+}
+
 const displayPhonePattern = /^\+[1-9][0-9]{0,2}( [0-9]+)+$/;
 // An international number has at most 15 digits, country code included.
 const minPhoneDigits = 8;
@@ -265,6 +283,7 @@ export function checkSettings(raw: RawSettings): void {
   checkVapidKey(raw.VITE_FIREBASE_VAPID_KEY);
   checkBasePath(raw.VITE_BASE_PATH);
   checkRedirectOrigins(raw.VITE_STREAM_REDIRECT_ORIGINS);
+  checkNowPlaying(raw.VITE_NOW_PLAYING, raw.VITE_NOW_PLAYING_STATUS_URL, checkStreamUrl(raw.VITE_STREAM_URL));
 }
 
 /** The app's settings from checked raw values, in the form the app uses them. */
@@ -282,6 +301,8 @@ export function appSettingsOf(raw: RawSettings) {
     firebaseConfigJson: checkFirebaseConfig(raw.VITE_FIREBASE_CONFIG),
     /** Public VAPID key of the Firebase project; empty when not set. */
     firebaseVapidKey: checkVapidKey(raw.VITE_FIREBASE_VAPID_KEY),
+    /** Icecast's status page the station's titles come from; null where the app shows no titles. */
+    nowPlayingStatusUrl: checkNowPlaying(raw.VITE_NOW_PLAYING, raw.VITE_NOW_PLAYING_STATUS_URL, checkStreamUrl(raw.VITE_STREAM_URL)),
   };
 }
 

@@ -12,9 +12,28 @@ import { whenUpdateWaits } from './platform/app_update';
 import { errorMessage } from './platform/uncaught_errors';
 import type { EarlyPress } from './platform/early_press';
 import { loadContactFacesWhenIdle } from './contact_faces';
+import type { MyAudioHandler } from './widgets/audio_handler';
 
 /** Printed once a new version is installed and waits for the app's next start. */
 const updateWaitingLine = 'an update is ready: the app takes it when it next starts';
+
+/** The titles' code loads at the first play: a listener who never plays never fetches it. */
+function followTitlesFromFirstPlay(handler: MyAudioHandler): void {
+  const statusUrl = settings.nowPlayingStatusUrl;
+  if (statusUrl === null) return;
+  let loading = false;
+  const states = handler.sessionState.subscribe({
+    next: (state) => {
+      if (!state.playing || loading) return;
+      loading = true;
+      import('./now_playing/follow_now_playing').then(
+        ({ followNowPlaying }) => followNowPlaying(handler, { statusUrl, streamUrl: settings.streamUrl }),
+        (error: unknown) => console.log(`song titles are off: their code did not load (${errorMessage(error)})`),
+      );
+      queueMicrotask(() => states.unsubscribe());
+    },
+  });
+}
 
 /**
  * Runs start-up; a press on the static screen's Play button reaches the live one once it is there,
@@ -29,6 +48,7 @@ export function startApp(earlyPress: EarlyPress | null): void {
     print: (line) => console.log(line),
     mediaSessionService: createMediaSessionService(),
     makePlayer: () => createStreamingPlayer({ earlyStream: earlyPress }),
+    followTitles: settings.nowPlayingStatusUrl === null ? undefined : (handler) => followTitlesFromFirstPlay(handler),
     runApp: (root) => {
       runRoot(root);
       // In the same task as the first render, so no frame shows Play between the two screens' "Connecting".

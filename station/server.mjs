@@ -10,6 +10,7 @@
 // Like Icecast for a listener joining mid-stream, a burst is the last 64 KB sent, cut wherever that falls
 // (mostly inside a frame), and the first byte comes after a delay.
 // `/stream?fault=stall&seconds=3` applies a fault to that request alone and leaves the station's fault as it is.
+// `/status-json.xsl` is Icecast's status page for the one mount, its title changing every 20 s.
 //
 // Here the pieces are wired together: mp3_frames.mjs reads the file, live_feed.mjs paces the listeners,
 // faults.mjs says what a fault does, stream_port.mjs answers the stream port, control_server.mjs the control port.

@@ -37,6 +37,15 @@ const TEXT = 'text/plain; charset=utf-8';
  * @property {() => Promise<http.Server | null>} close answers no more requests; resolves the server still listening
  */
 
+/** The local station's songs, one every 20 s. */
+const songTitles = [
+  'Zafrel Ensemble - Morning Tide',
+  'Lina Aroud - Glass Harbour',
+  'The Quiet Hours - Salt and Cedar',
+  'Mira Vell - Northern Lights',
+];
+const songMs = 20_000;
+
 /**
  * Starts the stream port listening.
  * @param {StreamPortOptions} options
@@ -146,12 +155,29 @@ export async function openStreamPort({ host, port, firstByteDelayMs, kbps, artwo
     res.end(req.method === 'HEAD' ? undefined : png);
   };
 
+  /**
+   * Icecast's status page as Icecast 2.4 writes it for one mount, with a title that changes every 20 s, as
+   * songs change on a station.
+   * @param {http.IncomingMessage} req
+   * @param {http.ServerResponse} res
+   */
+  const handleStatus = (req, res) => {
+    const song = songTitles[Math.floor(Date.now() / songMs) % songTitles.length];
+    const listenurl = `http://${req.headers.host ?? `${host}:${port}`}/stream`;
+    const body = JSON.stringify({
+      icestats: { server_id: 'Icecast 2.4.4', source: { listenurl, server_name: 'Zafrel Radio', title: song, listeners: feed.size() } },
+    });
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache', ...corsHeaders() });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
   /** @type {http.RequestListener} */
   const handle = (req, res) => {
     const path = new URL(req.url ?? '/', 'http://station').pathname;
     const readable = req.method === 'GET' || req.method === 'HEAD';
     if (readable && path === '/stream') handleStream(req, res);
     else if (readable && path === '/artwork.png') void handleArtwork(req, res);
+    else if (readable && path === '/status-json.xsl') handleStatus(req, res);
     else {
       res.writeHead(404, { 'Content-Type': TEXT, ...corsHeaders() });
       res.end('Not found\n');

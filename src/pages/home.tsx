@@ -8,10 +8,14 @@ import { MaterialIcon } from '../widgets/icons';
 import { usePlaybackNotices } from '../widgets/playback_notices_context';
 import type { MyAudioHandler } from '../widgets/audio_handler';
 import logoUrl from '../assets/images/logo.png';
+import { settings } from '../settings';
 import './home.css';
 
-/** What the player screen needs of the radio handler. */
-export type HomeAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'>;
+/** What the player screen needs of the radio handler; its song titles where the build shows them. */
+export type HomeAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'> & Partial<Pick<MyAudioHandler, 'songTitles'>>;
+
+// The build shows the station's song titles under the logo.
+const showsTitles = settings.nowPlayingStatusUrl !== null;
 
 /** The player screen: the station logo and one button that plays and pauses the stream. */
 export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
@@ -44,10 +48,18 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
   }
 
   return (
-    <div className="home">
+    <div className={showsTitles ? 'home home--titled' : 'home'}>
       <h1 className="app-visually-hidden">Zafrel Radio</h1>
       <div className="home__column">
         <img className="home__logo" src={logoUrl} width={250} height={250} alt="Zafrel Radio" />
+        {showsTitles && handler.songTitles && (
+          // Plain text, and no live region: a screen reader is not told each new song.
+          <StreamBuilder
+            stream={handler.songTitles}
+            builder={(title) => <p className="home__title">{title.hasValue ? (title.value ?? '') : ''}</p>}
+          />
+        )}
+        {showsTitles && !handler.songTitles && <p className="home__title" />}
         <StreamBuilder
           stream={playingStream}
           builder={(snapshot) => (

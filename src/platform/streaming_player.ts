@@ -146,6 +146,10 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
     return this.published.processingState;
   }
 
+  bufferedAheadS(): number {
+    return this.engine?.bufferedAheadS() ?? 0;
+  }
+
   setUrl(url: string, options: SourceOptions = {}): Promise<number | null> {
     if (this.engine) return this.engine.setUrl(url, options);
     return new Promise((resolve, reject) => {

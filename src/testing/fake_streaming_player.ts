@@ -24,6 +24,12 @@ export class FakeStreamingPlayer implements StreamingPlayer {
   readonly playbackEventStream = this.events;
   /** What the player says is wrong; a test sets it with `problems.add`. */
   readonly problems = createLatestValueStream<PlaybackProblem | null>(null);
+  /** What `bufferedAheadS` answers; a test sets it. */
+  aheadS = 0;
+
+  bufferedAheadS(): number {
+    return this.aheadS;
+  }
   private hasSource = false;
 
   /** Changes the state as the real player would and emits the event. */

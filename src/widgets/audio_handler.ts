@@ -14,7 +14,9 @@ import {
   type PlayerProcessingState,
   type StreamingPlayer,
 } from '../platform/streaming_player';
-import type { ValueStream } from '../platform/value_stream';
+import { createLatestValueStream, type LatestValueStream, type ValueStream } from '../platform/value_stream';
+import type { SessionMediaItem } from '../platform/media_session_records';
+import { songOf } from '../now_playing/station_titles';
 import { settings } from '../settings';
 
 export type {
@@ -70,7 +72,11 @@ export class MyAudioHandler extends BaseAudioHandler {
   readonly player: StreamingPlayer;
   /** What the listener is to be told, whoever asked to play: the player's own account, passed on. */
   readonly playbackProblems: ValueStream<PlaybackProblem | null>;
+  /** The station's title for what the listener hears now, where the build shows titles; null for none. */
+  readonly songTitles: LatestValueStream<string | null> = createLatestValueStream<string | null>(null);
   private readonly streamUrl: string;
+  private readonly stationItem: SessionMediaItem;
+  private readonly artwork: URL;
 
   constructor(
     makePlayer: () => StreamingPlayer,
@@ -86,15 +92,29 @@ export class MyAudioHandler extends BaseAudioHandler {
       next: (event) => this.sessionState.add(this._transformEvent(event)),
       error: (error) => this.sessionState.addError(error),
     });
+    this.artwork = new URL(station.artworkUrl);
+    this.stationItem = sessionMediaItem({
+      id: '1',
+      title: 'Radio',
+      album: 'Radio',
+      artist: 'Zafrel Radio',
+      artwork: this.artwork,
+      playable: true,
+    });
+    this.nowPlaying.add(this.stationItem);
+  }
+
+  /** Shows the song the listener hears, on the screen and the lock screen; null brings the station's item back. */
+  showTitle(title: string | null): void {
+    if (title === this.songTitles.value) return;
+    this.songTitles.add(title);
+    if (title === null) {
+      this.nowPlaying.add(this.stationItem);
+      return;
+    }
+    const song = songOf(title);
     this.nowPlaying.add(
-      sessionMediaItem({
-        id: '1',
-        title: 'Radio',
-        album: 'Radio',
-        artist: 'Zafrel Radio',
-        artwork: new URL(station.artworkUrl),
-        playable: true,
-      }),
+      sessionMediaItem({ id: '1', title: song.title, artist: song.artist, album: 'Zafrel Radio', artwork: this.artwork, playable: true }),
     );
   }
 

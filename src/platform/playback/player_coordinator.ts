@@ -110,6 +110,10 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     return this.published.processingState;
   }
 
+  bufferedAheadS(): number {
+    return bufferedAheadS(this.element);
+  }
+
   setUrl(url: string, options: SourceOptions = {}): Promise<number | null> {
     // A second source interrupts the first one's load rather than completing it.
     this.load.interrupt('source');

@@ -68,6 +68,8 @@ export interface StreamingPlayer {
   stop(): Promise<void>;
   /** Why playback failed, or that the network is gone while it should play; null while all is as asked. */
   readonly problems: ValueStream<PlaybackProblem | null>;
+  /** Seconds of audio buffered ahead of the playhead: how far behind the stream's live edge the listener hears. */
+  bufferedAheadS(): number;
 }
 
 /** A streaming player that can be released: listeners removed, timers cleared. */
