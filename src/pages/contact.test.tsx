@@ -183,6 +183,8 @@ describe('layout', () => {
     expect(label.textContent).toBe(text);
     expect([...label.querySelectorAll('.contact-row-address-part')].map((part) => part.textContent)).toEqual(parts);
     expect(label.querySelectorAll('wbr')).toHaveLength(Math.max(0, parts.length - 1));
+    // Read whole by a screen reader, not part by part.
+    expect(rows()[0].getAttribute('aria-label')).toBe(parts.length > 0 ? text : null);
   });
 
   it.each<[string, ContactEntry, boolean]>([

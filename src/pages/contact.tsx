@@ -181,6 +181,8 @@ function ContactRow({ entry, onTap }: { entry: ContactEntry; onTap: () => void }
     // goes through the launcher.
     <a
       className="contact-row"
+      // An address read part by part would come out as "contact@ zafrel .example": its name is the address whole.
+      aria-label={addressPattern.test(entry.text) ? entry.text : undefined}
       href={uri}
       target={uri !== undefined && opensElsewhere.test(uri) ? '_blank' : undefined}
       rel={uri === undefined ? undefined : 'noopener noreferrer'}
