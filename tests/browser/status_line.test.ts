@@ -106,6 +106,31 @@ describe('a failed press is said on screen, on either tab', () => {
   );
 });
 
+describe('the line coming and going', () => {
+  const boxes = (page: Page) =>
+    page.evaluate(() =>
+      ['.home__logo', 'md-elevated-button'].map((selector) => {
+        const box = document.querySelector(`#root ${selector}`)?.getBoundingClientRect();
+        return box && [box.x, box.y, box.width, box.height].map(Math.round).join(',');
+      }),
+    );
+  it.each([
+    [390, 844],
+    [844, 390],
+    [320, 568],
+  ])('moves neither the logo nor the button at %i×%i', (width, height) =>
+    withApp(async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await button(page).waitFor();
+      const before = await boxes(page);
+      await setStationFault({ mode: 'refuse' });
+      await button(page).click();
+      await expectLineSaying(page, "Can't reach the station");
+      expect(await boxes(page)).toEqual(before);
+    }),
+  );
+});
+
 describe('what a press or the lock screen is told, whoever asked', () => {
   it('offline, a press says "You\'re offline" at once and asks nothing of the station; the line goes once the browser is back online', () =>
     withApp(async (app: AppPage) => {
