@@ -52,7 +52,9 @@ export function startApp(earlyPress: EarlyPress | null): void {
     runApp: (root) => {
       runRoot(root);
       // In the same task as the first render, so no frame shows Play between the two screens' "Connecting".
-      if (earlyPress?.handOver() === true) document.querySelector<HTMLElement>('#root md-elevated-button')?.click();
+      const pressLive = () => document.querySelector<HTMLElement>('#root md-elevated-button')?.click();
+      if (earlyPress?.handOver() === true) pressLive();
+      else earlyPress?.whenPressEnds(pressLive);
     },
   });
 

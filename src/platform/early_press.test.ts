@@ -161,3 +161,42 @@ function adoptThenAbort(s: ReturnType<typeof setup>): void {
   s.press.adopt(streamUrl, controller.signal);
   controller.abort();
 }
+
+describe('a touch that the live screen takes over', () => {
+  /** The static screen goes and the live one stands in its place, as the app's first frame does. */
+  const replaceScreen = () => {
+    document.getElementById('launch')?.remove();
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="root"><md-elevated-button aria-label="Play"></md-elevated-button><p id="away"></p></div>',
+    );
+  };
+  const pointer = (type: string, target: Element) => target.dispatchEvent(new Event(type, { bubbles: true }));
+
+  it.each([
+    ['ends on the live Play: a press', 'pointerup', '#root md-elevated-button', 1],
+    ['ends elsewhere: the press was let go', 'pointerup', '#away', 0],
+    ['is cancelled (a scroll): no press', 'pointercancel', '#root md-elevated-button', 0],
+  ])('begun on the static Play, %s', (_what, end, endSelector, presses) => {
+    const s = setup();
+    pointer('pointerdown', s.button);
+    expect(s.press.handOver()).toBe(false);
+    let pressed = 0;
+    s.press.whenPressEnds(() => (pressed += 1));
+    replaceScreen();
+    pointer(end, document.querySelector(endSelector)!);
+    pointer('pointerup', document.querySelector('#root md-elevated-button')!);
+    expect(pressed).toBe(presses);
+  });
+
+  it('begun elsewhere, or ended before the hand-over, is no press of its own', () => {
+    const s = setup();
+    pointer('pointerdown', document.getElementById('tab')!);
+    s.press.handOver();
+    let pressed = 0;
+    s.press.whenPressEnds(() => (pressed += 1));
+    replaceScreen();
+    pointer('pointerup', document.querySelector('#root md-elevated-button')!);
+    expect(pressed).toBe(0);
+  });
+});

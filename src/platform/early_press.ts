@@ -16,6 +16,11 @@ export interface EarlyPress {
   /** Stops catching; true when the static Play was pressed. */
   handOver(): boolean;
   /**
+   * Calls `listener` once when a touch (or a mouse press) that began on the static Play ends on a Play button
+   * after the handover: the live screen replaced the static one under the finger, so no click comes.
+   */
+  whenPressEnds(listener: () => void): void;
+  /**
    * The answer to the request for `url` made at the press, once; null when none is open for it.
    * Aborting `signal` closes that connection.
    */
@@ -44,6 +49,9 @@ export function catchEarlyPress(
   let pressed = false;
   let stream: { response: Promise<Response>; controller: AbortController } | null = null;
   let pressListener = () => {};
+  // A pointer went down on the static Play and has not come up; and what to do when it does after the handover.
+  let pointerDown = false;
+  let pressEndListener: (() => void) | null = null;
 
   // As the Home screen draws a press that still connects.
   const showConnecting = (button: Element) => {
@@ -92,11 +100,40 @@ export function catchEarlyPress(
   };
   document.addEventListener('click', onClick, true);
 
+  const stopFollowingPointer = () => {
+    document.removeEventListener('pointerdown', onPointerDown, true);
+    document.removeEventListener('pointerup', onPointerUp, true);
+    document.removeEventListener('pointercancel', onPointerCancel, true);
+  };
+  const onPointerDown = (event: Event) => {
+    if (catching) pointerDown = (event.target as Element | null)?.closest?.(options.buttonSelector) != null;
+  };
+  const onPointerCancel = () => {
+    pointerDown = false;
+    if (!catching) stopFollowingPointer();
+  };
+  const onPointerUp = (event: Event) => {
+    const began = pointerDown;
+    pointerDown = false;
+    if (catching) return;
+    stopFollowingPointer();
+    // Ended over a Play button: the live one now stands where the static one was.
+    const over = (event.target as Element | null)?.closest?.('md-elevated-button') != null;
+    if (began && over && !pressed) pressEndListener?.();
+  };
+  document.addEventListener('pointerdown', onPointerDown, true);
+  document.addEventListener('pointerup', onPointerUp, true);
+  document.addEventListener('pointercancel', onPointerCancel, true);
+
   const handle: EarlyPress = {
     handOver() {
       if (catching) document.removeEventListener('click', onClick, true);
       catching = false;
+      if (!pointerDown) stopFollowingPointer();
       return pressed;
+    },
+    whenPressEnds(listener) {
+      if (pointerDown && !pressed) pressEndListener = listener;
     },
     adopt(url, signal) {
       const adopted = stream;

@@ -206,6 +206,22 @@ const staticButtonAtNextFrame = (page: Page) =>
 describe('a press before the app has loaded', () => {
   const appScripts = /\/assets\/start_app-[^/]+\.js$/;
 
+  it('plays where the live screen replaces the static one between the press going down and coming up', async () => {
+    const scripts = holdBack(appScripts);
+    await withApp({ staticScreenOnly: true, beforeLoad: scripts.install }, async ({ page }) => {
+      const box = await page.locator('#launch md-elevated-button').boundingBox();
+      if (!box) throw new Error('no static Play');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      scripts.release();
+      await page.locator('#root md-elevated-button').waitFor({ timeout: 15_000 });
+      expect(await page.locator('#launch').count()).toBe(0);
+      await page.mouse.up();
+      await waitForPlayerLabel(page, 'Pause', 15_000);
+      await expectAudioAdvancing(page);
+    });
+  });
+
   it('shows "Connecting" at once, asks for the stream, and plays on that one connection once the app is there', async () => {
     const scripts = holdBack(appScripts);
     await withApp({ staticScreenOnly: true, beforeLoad: scripts.install }, async ({ page, consoleLines }) => {
