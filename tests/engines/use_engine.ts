@@ -28,8 +28,11 @@ export function useEngine(name: EngineName, station: string) {
     console.log(`${name} (${station}): press → playing ${time}, played through ${path}`);
     await engine?.quit();
   });
-  /** With `holdBack`, the test starts on the static screen while the requests that it matches are held. */
-  const withApp = async (test: AppTest, options: { holdBack?: RegExp } = {}): Promise<void> => {
+  /**
+   * With `holdBack`, the test starts on the static screen while the requests that it matches are held; with
+   * `failing`, the page is expected to fail (policy refusals, error lines): the test checks what it says itself.
+   */
+  const withApp = async (test: AppTest, options: { holdBack?: RegExp; failing?: boolean } = {}): Promise<void> => {
     if (!engine) throw new Error(`${name} is not running`);
     const page = options.holdBack
       ? await openStaticApp(engine, inject('appUrl'), options.holdBack)
@@ -37,8 +40,10 @@ export function useEngine(name: EngineName, station: string) {
     try {
       await test(page);
       const records = await pageRecords(page);
-      expect(records.cspViolations).toEqual([]);
-      expect(records.consoleLines.filter((line) => /error|rejection|failed|not loaded|gave up/i.test(line))).toEqual([]);
+      if (!options.failing) {
+        expect(records.cspViolations).toEqual([]);
+        expect(records.consoleLines.filter((line) => /error|rejection|failed|not loaded|gave up/i.test(line))).toEqual([]);
+      }
     } finally {
       await page.close();
     }
