@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { RefObject } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Home } from './pages/home';
 import { Contact } from './pages/contact';
 import { CurvedNavigationBar } from './platform/curved_navigation_bar';
@@ -24,11 +25,37 @@ export function _getWidget(index: number, audioHandler: ShellAudioHandler) {
   return index === 1 ? contactPage : <Home audioHandler={audioHandler} />;
 }
 
+/**
+ * Whether `scroller` holds more below what it shows, kept up to date as it scrolls, as its size or its page's size
+ * changes, and when another page (`pageKey`) comes.
+ */
+function useMoreBelow(scroller: RefObject<HTMLElement>, pageKey: number): boolean {
+  const [moreBelow, setMoreBelow] = useState(false);
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const look = () => setMoreBelow(element.scrollTop + element.clientHeight < element.scrollHeight - 1);
+    look();
+    element.addEventListener('scroll', look, { passive: true });
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(look);
+    resized?.observe(element);
+    // The panel fills the body; the page inside it is what grows.
+    for (const page of element.firstElementChild?.children ?? []) resized?.observe(page);
+    return () => {
+      element.removeEventListener('scroll', look);
+      resized?.disconnect();
+    };
+  }, [scroller, pageKey]);
+  return moreBelow;
+}
+
 /** The two-tab shell: the player and contact pages under a curved bottom bar. */
 export function HomeNavigation({ audioHandler }: { audioHandler: ShellAudioHandler }) {
   // A new object on every tap, so a tap on the shown tab describes the page again.
   const [state, setState] = useState({ selectedIndex: 0 });
   const body = useRef<HTMLElement>(null);
+  // A page taller than the space shows a shade at the bottom edge while more of it lies below.
+  const moreBelow = useMoreBelow(body, state.selectedIndex);
 
   // Both pages share the one scrolling body: a tab change shows the new page from its top.
   useLayoutEffect(() => {
@@ -49,6 +76,7 @@ export function HomeNavigation({ audioHandler }: { audioHandler: ShellAudioHandl
         <div id={panelId} className="home-navigation__panel" role="tabpanel" aria-label={barLabels[state.selectedIndex] ?? barLabels[0]}>
           <PlaybackNoticesProvider notices={notices}>{_getWidget(state.selectedIndex, audioHandler)}</PlaybackNoticesProvider>
         </div>
+        {moreBelow && <div className="home-navigation__more-below" aria-hidden="true" />}
       </main>
       <PlaybackStatus sessionState={audioHandler.sessionState} notices={notices.notice} />
       <nav className="home-navigation__bar" aria-label="Pages">

@@ -252,3 +252,16 @@ describe('nothing jumps', () => {
       expect(await measure()).toEqual(idle);
     }));
 });
+
+describe('a page taller than the window', () => {
+  const shade = (page: Page) => page.locator('.home-navigation__more-below').count();
+  it('shows a shade at the bottom edge while more of it lies below (the contact page at 422×195, 200 %)', () =>
+    withApp({ viewport: { width: 422, height: 195 }, contextOptions: { deviceScaleFactor: 2 } }, async ({ page }) => {
+      expect(await shade(page)).toBe(0);
+      await page.getByRole('tab', { name: 'Contact' }).click();
+      await page.getByRole('heading', { name: 'Contact Information' }).waitFor();
+      await expect.poll(() => shade(page)).toBe(1);
+      await page.locator('.home-navigation__body').evaluate((body) => body.scrollTo({ top: body.scrollHeight }));
+      await expect.poll(() => shade(page)).toBe(0);
+    }));
+});
