@@ -9,6 +9,7 @@ import {
   type PlaybackEvent,
   type PlayerClock,
   PlayerError,
+  type NetworkChangeSignal,
   type PolicyRefusalSignal,
   PlayerInterruptedError,
   type PlayerProcessingState,
@@ -58,6 +59,8 @@ export interface StreamingPlayerOptions {
   responseEnds?: ResponseEndSignal | null;
   /** How long an open connection that sends nothing, or sends too little, is waited for (30 s by default). */
   openStallPatienceMs?: number;
+  /** The browser's word that the network changed (Network Information's `change`) by default. */
+  networkChanges?: NetworkChangeSignal;
   /** The page's refusals of media and fetches (`securitypolicyviolation`) by default. */
   policyRefusals?: PolicyRefusalSignal;
   /** Where the player's own diagnostic lines go; `console.log` by default. */

@@ -107,6 +107,22 @@ describe('decide', () => {
     },
     { row: 'a refusal with no source is no news', mode: 'idle', input: { type: 'stream-refused' }, next: 'idle', effects: [] },
     {
+      row: 'a change of network while waiting on a quiet connection: that connection is dead, a new one goes',
+      mode: 'refilling',
+      input: { type: 'network-changed' },
+      at: { ...viaMediaSource, feed: { broken: false, quiet: { sinceMs: 995_000, broughtAudio: true } } },
+      next: 'reconnecting',
+      effects: ['disconnect', 'start-element', 'bound off', 'watch off', 'recovery trouble'],
+    },
+    {
+      row: 'a change of network while the audio plays on its connection changes nothing',
+      mode: 'playing',
+      input: { type: 'network-changed' },
+      at: { ...viaMediaSource, feed: { broken: false, quiet: { sinceMs: 999_900, broughtAudio: true } } },
+      next: 'playing',
+      effects: [],
+    },
+    {
       row: 'a refill on a link that brings bytes too slowly holds until its goal',
       mode: 'refilling',
       input: { type: 'watch-due', silentForMs: 0 },

@@ -10,7 +10,7 @@ import {
   shouldBeMoving,
   type Source,
 } from './player_mode';
-import { judgePlayback, judgeRefill, mayBeFullStation, refillGoalS, sourceStalled } from './trouble';
+import { judgePlayback, judgeRefill, mayBeFullStation, quietAtNetworkChange, refillGoalS, sourceStalled } from './trouble';
 import {
   attemptFailed,
   type DecideLimits,
@@ -163,7 +163,14 @@ export function decide(mode: Mode, input: PlayerInput, readings: Readings, limit
     case 'online':
       // Back online, the line that said so goes; a recovery tries at once.
       if (mode.kind === 'failed' && mode.reason === 'offline') return stay({ kind: 'idle', playing: false });
+      if (waitsOnDeadNetwork(mode, readings))
+        return preceded(troubled(mode, 'connection-lost', 'the network came back', readings, limits), { type: 'disconnect' });
       return stay(mode, recovery({ type: 'online' }));
+    case 'network-changed':
+      // A connection waited for as a stalled station cannot survive a change of network: a new one, at once.
+      if (waitsOnDeadNetwork(mode, readings))
+        return preceded(troubled(mode, 'connection-lost', 'the network changed', readings, limits), { type: 'disconnect' });
+      return stay(mode);
     case 'offline':
       return stay(mode);
     case 'stream-refused': {
@@ -178,6 +185,13 @@ export function decide(mode: Mode, input: PlayerInput, readings: Readings, limit
       return failed('blocked', error, log);
     }
   }
+}
+
+/** Playing audio that stands still (or is held to refill) on a connection that has gone quiet. */
+function waitsOnDeadNetwork(mode: Mode, readings: Readings): boolean {
+  const starved = mode.kind === 'refilling' || (mode.kind === 'playing' && mode.processing === 'buffering');
+  const reading = troubleReading(readings);
+  return starved && reading !== null && quietAtNetworkChange(reading);
 }
 
 const streamRefusedLine =

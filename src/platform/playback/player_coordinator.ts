@@ -20,6 +20,7 @@ import {
   type AudioElementLike,
   bufferedAheadS,
   type OnlineSignal,
+  type NetworkChangeSignal,
   type PolicyRefusalSignal,
   type PlaybackEvent,
   type PlayerClock,
@@ -44,6 +45,7 @@ export interface CoordinatorSetup {
   readonly paths: StreamPaths;
   readonly network: OnlineSignal;
   readonly policyRefusals: PolicyRefusalSignal;
+  readonly networkChanges: NetworkChangeSignal;
   readonly log: (line: string) => void;
   readonly policy: ReconnectPolicyOptions;
   readonly limits: DecideLimits;
@@ -65,6 +67,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
   private readonly elementEvents: ElementEvents;
   private readonly releaseNetwork: () => void;
   private readonly releasePolicyRefusals: () => void;
+  private readonly releaseNetworkChanges: () => void;
   private connection: Connection | null = null;
   /** The address the current connection plays. */
   private connectionUrl = '';
@@ -100,6 +103,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     this.elementEvents = new ElementEvents(setup.element, (input) => this.fromElement(input));
     this.releaseNetwork = setup.network.subscribe((online) => this.send({ type: online === false ? 'offline' : 'online' }));
     this.releasePolicyRefusals = setup.policyRefusals.subscribe(() => this.send({ type: 'stream-refused' }));
+    this.releaseNetworkChanges = setup.networkChanges.subscribe(() => this.send({ type: 'network-changed' }));
   }
 
   get playing(): boolean {
@@ -159,6 +163,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     this.elementEvents.release();
     this.releaseNetwork();
     this.releasePolicyRefusals();
+    this.releaseNetworkChanges();
   }
 
   private get element(): AudioElementLike {

@@ -1,5 +1,6 @@
 import type { StreamingPlayerOptions } from '../streaming_player';
 import { browserOnline } from './browser_online';
+import { browserNetworkChanges } from './network_changes';
 import { browserPolicyRefusals } from './policy_refusals';
 import { browserResponseEnds } from './response_ends';
 import type { LatestValueStream } from '../value_stream';
@@ -51,6 +52,7 @@ export function createPlayerEngine(
     }),
     network: options.online ?? browserOnline,
     policyRefusals: options.policyRefusals ?? browserPolicyRefusals,
+    networkChanges: options.networkChanges ?? browserNetworkChanges,
     log: options.log ?? ((line) => console.log(line)),
     policy: {
       ...defaults,

@@ -90,6 +90,8 @@ export type PlayerInput =
   | { readonly type: 'give-up'; readonly message: string; readonly logLine: string }
   | { readonly type: 'online' }
   | { readonly type: 'offline' }
+  /** The network under the page changed. */
+  | { readonly type: 'network-changed' }
   /** The page's policy refused a request for the stream: it redirects to an origin the build does not admit. */
   | { readonly type: 'stream-refused' };
 

@@ -119,6 +119,12 @@ export interface PolicyRefusalSignal {
   subscribe(listener: (blockedUrl: string) => void): () => void;
 }
 
+/** The network under the page changed (a new network, another kind of link). */
+export interface NetworkChangeSignal {
+  /** Calls `listener` at each change; returns the release. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** When the browser's own request for an address has ended, as far as the page can see. */
 export interface ResponseEndSignal {
   /** The browser reports the end of a media element's request. */

@@ -91,6 +91,15 @@ export type RefillVerdict =
   /** The bytes stopped, or the refill took past the link's patience. */
   | { readonly type: 'lost'; readonly cause: string };
 
+/** Quiet this long when the network changes, a connection counts as dead: it cannot have moved to the new one. */
+const quietOnChangeMs = 1_000;
+
+/** The open connection that brought audio has gone quiet, as one does whose network went away. */
+export function quietAtNetworkChange(reading: TroubleReading): boolean {
+  const quiet = reading.feed?.quiet;
+  return quiet?.broughtAudio === true && reading.nowMs - quiet.sinceMs >= quietOnChangeMs;
+}
+
 /** Enough to play on once a source that sent nothing for a while sends again: it comes at its rate, as before. */
 export const afterStallGoalS = 1;
 
