@@ -67,9 +67,18 @@ describe('a build that shows the station’s titles (VITE_NOW_PLAYING=icecast)',
 });
 
 describe('the default build', () => {
-  it('has no title under the logo', () =>
-    withApp(async ({ page }) => {
+  it('has no title under the logo, asks for no status page while playing, and keeps the station item', () =>
+    withApp(async ({ page, context }) => {
+      const statusRequests: string[] = [];
+      context.on('request', (request) => {
+        if (request.url().includes('status-json')) statusRequests.push(request.url());
+      });
       await page.locator('#root md-elevated-button').waitFor();
       expect(await page.locator('.home__title').count()).toBe(0);
+      await page.locator('md-elevated-button').click();
+      await waitForPlayerLabel(page, 'Pause');
+      await expectAudioAdvancing(page, 4);
+      expect(statusRequests).toEqual([]);
+      expect(await session(page)).toEqual({ title: 'Radio', artist: 'Zafrel Radio', album: 'Radio' });
     }));
 });
