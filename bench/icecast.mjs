@@ -9,64 +9,13 @@ import { serveApp } from '../scripts/serve_app.mjs';
 import { IcecastStation } from '../tests/icecast/icecast.mjs';
 import { missingIcecastTools } from '../tests/icecast/tools.mjs';
 import { measureTapToPlaying } from './measurements.mjs';
+import { openPlaying as openApp } from './audio_watch.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
-import { appBuildDir, buildApp, createClosers, launchChromium, median, pinOnline, printTable, projectRoot, runIfScript } from './setup.mjs';
+import { appBuildDir, buildApp, createClosers, launchChromium, median, printTable, projectRoot, runIfScript } from './setup.mjs';
 import { measureSteadyState, steadyMinutes, steadyNotes, steadyRows } from './steady.mjs';
 
 const runs = Math.max(3, Number.parseInt(process.env.BENCH_ICECAST_RUNS ?? '', 10) || 7);
 const longMinutes = Number.parseInt(process.env.BENCH_LONG_MINUTES ?? '', 10) || 0;
-
-// The app's audio element lives outside the document: keep it, and sample its clock to find silences.
-const watchAudio = () => {
-  const elements = [];
-  window.__benchAudio = elements;
-  const keep = (element) => elements.includes(element) || elements.push(element);
-  const load = HTMLMediaElement.prototype.load;
-  HTMLMediaElement.prototype.load = function () {
-    keep(this);
-    return load.call(this);
-  };
-  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
-  Object.defineProperty(HTMLMediaElement.prototype, 'src', {
-    ...src,
-    set(value) {
-      keep(this);
-      src.set.call(this, value);
-    },
-  });
-  // The longest time the playhead stood still while the element was meant to play, since the last reset.
-  const silence = { longestMs: 0, since: null, lastTime: -1 };
-  window.__benchSilence = silence;
-  setInterval(() => {
-    const element = elements.at(-1);
-    if (!element) return;
-    const now = performance.now();
-    if (element.currentTime !== silence.lastTime) {
-      silence.lastTime = element.currentTime;
-      silence.since = now;
-      return;
-    }
-    if (silence.since !== null) silence.longestMs = Math.max(silence.longestMs, now - silence.since);
-  }, 10);
-};
-
-const cachedToken = () => localStorage.getItem('notificationToken') ?? localStorage.setItem('notificationToken', 'bench-token');
-
-async function openApp(browser, appUrl) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(cachedToken);
-  await context.addInitScript(pinOnline);
-  await context.addInitScript(watchAudio);
-  const page = await context.newPage();
-  page.setDefaultTimeout(30_000);
-  await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Play', exact: true }).click();
-  await page.waitForFunction(() => {
-    const element = window.__benchAudio.at(-1);
-    return element && !element.paused && element.currentTime > 1;
-  });
-  return { context, page };
-}
 
 /** Plays for a while, has the server drop the connection, and reports the longest silence in the 20 s after. */
 async function silenceAfterDrop(browser, appUrl, icecast) {

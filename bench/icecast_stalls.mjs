@@ -7,51 +7,12 @@ import { serveApp } from '../scripts/serve_app.mjs';
 import { IcecastStation } from '../tests/icecast/icecast.mjs';
 import { StreamProxy } from '../tests/icecast/stream_proxy.mjs';
 import { missingIcecastTools } from '../tests/icecast/tools.mjs';
+import { openPlaying } from './audio_watch.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
-import { appBuildDir, buildApp, createClosers, launchChromium, pinOnline, projectRoot, runIfScript, stationPort } from './setup.mjs';
+import { appBuildDir, buildApp, createClosers, launchChromium, projectRoot, runIfScript, stationPort } from './setup.mjs';
 
 const icecastPort = 9324;
 const ms = (value) => `${value.toFixed(0)} ms`;
-
-// The longest time the last audio element's playhead stood still while it was meant to play, since the last reset.
-const watchSilence = () => {
-  const elements = [];
-  const keep = (element) => elements.includes(element) || elements.push(element);
-  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
-  Object.defineProperty(HTMLMediaElement.prototype, 'src', {
-    ...src,
-    set(value) {
-      keep(this);
-      src.set.call(this, value);
-    },
-  });
-  const silence = { longestMs: 0, since: null, lastTime: -1 };
-  window.__benchSilence = silence;
-  setInterval(() => {
-    const element = elements.at(-1);
-    if (!element) return;
-    const now = performance.now();
-    if (element.currentTime !== silence.lastTime) {
-      silence.lastTime = element.currentTime;
-      silence.since = now;
-      return;
-    }
-    if (silence.since !== null) silence.longestMs = Math.max(silence.longestMs, now - silence.since);
-  }, 10);
-};
-
-async function openPlaying(browser, url) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(pinOnline);
-  await context.addInitScript(() => localStorage.setItem('notificationToken', 'bench-token'));
-  await context.addInitScript(watchSilence);
-  const page = await context.newPage();
-  page.setDefaultTimeout(30_000);
-  await page.goto(url);
-  await page.getByRole('button', { name: 'Play', exact: true }).click();
-  await page.waitForFunction(() => window.__benchSilence.lastTime > 2);
-  return { context, page };
-}
 
 /** The app on `appUrl` and the bare page side by side through `trouble`; the longest silence of each. */
 async function silencesThrough(browser, { appUrl, bareUrl }, trouble) {
