@@ -1,14 +1,9 @@
 import type { PlayerClock } from '../platform/streaming_player';
+import { browserClock } from '../platform/browser_clock';
 import { readStationStatus } from '../platform/station_status';
 import type { MyAudioHandler } from '../widgets/audio_handler';
 import { titleOfStatus } from './station_titles';
 import { TitleFollower } from './title_follower';
-
-const realClock: PlayerClock = {
-  nowMs: () => Date.now(),
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** What following the station's titles needs. */
 export interface NowPlayingSetup {
@@ -24,7 +19,7 @@ export interface NowPlayingSetup {
  */
 export function followNowPlaying(
   handler: Pick<MyAudioHandler, 'sessionState' | 'player' | 'showTitle'>,
-  { statusUrl, streamUrl, clock = realClock, readStatus = readStationStatus }: NowPlayingSetup,
+  { statusUrl, streamUrl, clock = browserClock, readStatus = readStationStatus }: NowPlayingSetup,
 ): () => void {
   const follower = new TitleFollower({
     clock,

@@ -3,14 +3,12 @@ import { useContext, useEffect, useState } from 'preact/hooks';
 import type { PlaybackProblem, PlayerClock } from '../platform/streaming_player';
 import type { SessionPlaybackState } from '../platform/media_session_records';
 import type { ValueStream } from '../platform/value_stream';
+import { browserClock } from '../platform/browser_clock';
 import { createPlaybackNotices, type PlaybackNotices } from './playback_notices';
 
 const NoticesContext = createContext<PlaybackNotices | null>(null);
 
-const windowTimers: Pick<PlayerClock, 'setTimeout' | 'clearTimeout'> = {
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const windowTimers: Pick<PlayerClock, 'setTimeout' | 'clearTimeout'> = browserClock;
 
 /** Makes a component's own notice over the handler's state and the player's problems, released with it; the window's timers. */
 export function useNewPlaybackNotices(handler: {

@@ -1,4 +1,5 @@
 import type { StreamingPlayerOptions } from '../streaming_player';
+import { browserClock } from '../browser_clock';
 import { browserOnline } from './browser_online';
 import { browserNetworkChanges } from './network_changes';
 import { browserPolicyRefusals } from './policy_refusals';
@@ -10,15 +11,8 @@ import { browserMediaSourceSupport } from './media_source_support';
 import { PlayerCoordinator } from './player_coordinator';
 import type { PlaybackProblem } from './player_mode';
 import type { PlayerState } from './player_state';
-import type { PlayerClock } from './player_types';
 import { defaultReconnectPolicyOptions } from './reconnect_policy';
 import { createStreamPaths } from './stream_paths';
-
-const defaultClock: PlayerClock = {
-  nowMs: () => Date.now(),
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * Makes the player's engine on an audio element, with its own reconnects for a live stream that stalls or drops;
@@ -31,7 +25,7 @@ export function createPlayerEngine(
   problem: LatestValueStream<PlaybackProblem | null>,
 ): PlayerCoordinator {
   const element = options.audio ?? new Audio();
-  const clock = options.clock ?? defaultClock;
+  const clock = options.clock ?? browserClock;
   const support = options.mediaSource !== undefined ? options.mediaSource : options.audio ? null : browserMediaSourceSupport();
   const stallTimeoutMs = options.stallTimeoutMs ?? 2_500;
   const answerTimeoutMs = options.answerTimeoutMs ?? 15_000;
