@@ -267,6 +267,15 @@ describe('forwarding the media item', () => {
     expect(session.metadataAssignments).toEqual([plain, withArtwork]);
   });
 
+  it('shows a next item with the same artwork at once, with no second load', async () => {
+    const { session, images, handler } = await setup();
+    images.succeed(artworkUrl);
+    await settle();
+    handler.nowPlaying.add(stationItem({ title: 'Song', album: 'Zafrel Radio' }));
+    expect(session.metadataAssignments.at(-1)).toEqual({ ...withArtwork, title: 'Song', album: 'Zafrel Radio' });
+    expect(images.requests).toHaveLength(1);
+  });
+
   it('keeps the item without artwork when the image fails to load', async () => {
     const { session, images, lines } = await setup();
 

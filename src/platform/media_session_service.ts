@@ -267,7 +267,9 @@ class BrowserMediaSessionService implements MediaSessionService {
 
   private showItem(session: MediaSessionLike, item: SessionMediaItem): void {
     const artwork = item.artwork;
-    const shown: ShownItem = { item, artworkReady: artwork === null || !isHttp(artwork) };
+    // A new song keeps the station's artwork: loaded once, it is not loaded again.
+    const loadedAlready = this.shown?.artworkReady === true && this.shown.item.artwork?.href === artwork?.href;
+    const shown: ShownItem = { item, artworkReady: loadedAlready || artwork === null || !isHttp(artwork) };
     this.shown = shown;
     if (!this.ended) this.showMetadata(session, shown);
     if (shown.artworkReady || !artwork) return;
