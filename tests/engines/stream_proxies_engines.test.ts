@@ -1,12 +1,10 @@
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ExampleServer, runCaddy, runNginx } from '../browser/example_servers';
-import { IcecastStation, streamPort } from '../icecast/icecast.mjs';
+import { IcecastStation } from '../icecast/icecast.mjs';
 import { audioStatus, pageRecords, playButton, waitForLabel, waitForPlayed } from './app_page';
 import type { EngineName } from './engine';
-import { findExecutable } from './executables.mjs';
+import { exampleStreamProxies, useExampleServer } from '../icecast/stream_proxy_configs';
 import { useEngine } from './use_engine';
 
 // Icecast without a CORS header of its own on another port; the example stream configuration in front of it on
@@ -19,46 +17,12 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => icecast?.close());
 
-const proxies = [
-  {
-    name: 'nginx',
-    executable: findExecutable('nginx'),
-    start: (workDir: string, executable: string) =>
-      runNginx(
-        readFileSync('deploy/nginx-stream.conf', 'utf8')
-          .replace(/^\s*listen \[::\]:9322 ssl;$/m, '')
-          .replace(/^(\s*)listen 9322 ssl;$/m, `$1listen 127.0.0.1:${streamPort};`)
-          .replace(/^\s*ssl_certificate(_key)? .*;$/gm, '')
-          .replace('server 127.0.0.1:8000;', `server 127.0.0.1:${icecastPort};`),
-        { workDir, executable, url: `http://127.0.0.1:${streamPort}/` },
-      ),
-  },
-  {
-    name: 'Caddy',
-    executable: findExecutable('caddy'),
-    start: (workDir: string, executable: string) =>
-      runCaddy(readFileSync('deploy/Caddyfile-stream', 'utf8'), {
-        workDir,
-        executable,
-        url: `http://127.0.0.1:${streamPort}/`,
-        env: { ZAFREL_STREAM_ADDRESS: 'http://127.0.0.1', ZAFREL_ICECAST: `127.0.0.1:${icecastPort}` },
-      }),
-  },
-];
+const proxies = exampleStreamProxies(icecastPort);
 
 describe.each<EngineName>(['firefox', 'webkit'])('%s through the example stream configurations', (engineName) => {
   const { withApp } = useEngine(engineName, 'Icecast behind nginx and Caddy');
   describe.each(proxies)('behind $name', ({ executable, start }) => {
-    let workDir = '';
-    let proxy: ExampleServer | undefined;
-    beforeAll(async () => {
-      workDir = mkdtempSync(join(tmpdir(), 'stream-proxy-'));
-      if (executable) proxy = await start(workDir, executable);
-    });
-    afterAll(async () => {
-      await proxy?.stop();
-      rmSync(workDir, { recursive: true, force: true });
-    });
+    useExampleServer(executable, start);
 
     it.skipIf(!executable)('plays, through MediaSource (the proxy sends the CORS header), and rides out a drop', () =>
       withApp(

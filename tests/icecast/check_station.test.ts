@@ -1,18 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkStation } from '../../scripts/check_station.mjs';
-import { streamPort } from './icecast.mjs';
+import { runCheckStation, testStreamUrl } from './run_check_station';
 import { useIcecast } from './use_icecast';
 
 let cors = true;
 const icecast = useIcecast(() => cors);
-const streamUrl = `http://127.0.0.1:${streamPort}/stream`;
 
 /** Runs the command as an operator would; returns its exit code and its lines. */
-async function run(...args: string[]): Promise<{ code: number; lines: string[] }> {
-  const lines: string[] = [];
-  const code = await checkStation([streamUrl, '--origin', 'https://radio.example.org', ...args], (line) => lines.push(...line.split('\n')));
-  return { code, lines };
-}
+const run = (...args: string[]) => runCheckStation(testStreamUrl, ...args);
 const marked = (lines: string[], mark: string) => lines.filter((line) => line.startsWith(mark));
 
 describe('check-station against a real Icecast', () => {

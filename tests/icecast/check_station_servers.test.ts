@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkStation } from '../../scripts/check_station.mjs';
 import { streamPort } from './icecast.mjs';
+import { problemLines, runCheckStation } from './run_check_station';
 
 // Servers that answer on the stream's address the ways some stations do, each for one test.
 const audio = readFileSync('station/audio/loop.mp3');
@@ -37,14 +37,8 @@ async function listen(made: Server): Promise<void> {
   await new Promise((listening) => made.listen(streamPort, '127.0.0.1', () => listening(undefined)));
 }
 
-async function run(url: string): Promise<{ code: number; lines: string[] }> {
-  const lines: string[] = [];
-  const code = await checkStation([url, '--origin', 'https://radio.example.org', '--listen-seconds', '4'], (line) =>
-    lines.push(...line.split('\n')),
-  );
-  return { code, lines };
-}
-const warnings = (lines: string[]) => lines.filter((line) => /^[⚠✗]/.test(line));
+const run = (url: string) => runCheckStation(url, '--listen-seconds', '4');
+const warnings = problemLines;
 
 describe('check-station against a server that', () => {
   it('answers "ICY 200 OK": a ⚠ with the reason', async () => {

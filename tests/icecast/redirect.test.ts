@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { checkStation } from '../../scripts/check_station.mjs';
 import { serveApp } from '../../scripts/serve_app.mjs';
 import { buildForTests } from '../../scripts/test_app.mjs';
 import { audioStatus, expectAudioAdvancing, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
 import { streamPort } from './icecast.mjs';
 import { RedirectRelay } from './redirect_relay.mjs';
+import { problemLines, runCheckStation, testStreamUrl } from './run_check_station';
 import { useIcecast } from './use_icecast';
 
 const withApp = useAppBrowser();
@@ -64,20 +64,13 @@ describe('a stream address that redirects to another origin', () => {
     }));
 
   it('check-station reports it, with the setting to build with, and passes once the build lists it', async () => {
-    const run = async (...args: string[]) => {
-      const lines: string[] = [];
-      const code = await checkStation(
-        [`http://127.0.0.1:${streamPort}/stream`, '--origin', 'https://radio.example.org', '--listen-seconds', '4', ...args],
-        (line) => lines.push(...line.split('\n')),
-      );
-      return { code, lines };
-    };
+    const run = (...args: string[]) => runCheckStation(testStreamUrl, '--listen-seconds', '4', ...args);
     const refused = await run();
-    expect(refused.lines.filter((line) => /^[⚠✗]/.test(line))).toEqual([expect.stringMatching(/^✗ redirects: to http:\/\/localhost:9323/)]);
+    expect(problemLines(refused.lines)).toEqual([expect.stringMatching(/^✗ redirects: to http:\/\/localhost:9323/)]);
     expect(refused.lines).toContainEqual(`    fix: build with VITE_STREAM_REDIRECT_ORIGINS="${relayTarget}"`);
     expect(refused.code).toBe(1);
     const admitted = await run('--redirect-origins', relayTarget);
-    expect(admitted.lines.filter((line) => /^[⚠✗]/.test(line))).toEqual([]);
+    expect(problemLines(admitted.lines)).toEqual([]);
     expect(admitted.code).toBe(0);
   });
 });

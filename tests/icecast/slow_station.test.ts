@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { serveApp } from '../../scripts/serve_app.mjs';
-import { testBuildDir } from '../../scripts/test_app.mjs';
 import { type AppPage, audioStatus, expectAudioAdvancing, playerLabel, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
 import { describeListening, type ListeningFigures, mediaSourceRebuilds, meterListening, readListeningMeter } from './listening_meter';
 import { sleep, useIcecast } from './use_icecast';
+import { useSecondCopy } from './second_copy';
 import { useStreamProxy } from './use_stream_proxy';
 
 // Icecast moves off the stream's address; the proxy stands there. Icecast sends the CORS header throughout:
@@ -22,21 +21,6 @@ const originOf = (url: string) => new URL(url).origin;
 const metered = { beforeLoad: meterListening };
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const streamLostLines = (app: AppPage) => app.consoleLines.filter((line) => line.startsWith('stream lost'));
-
-/** A second copy of the built app on a port of its own: a second page origin against the same stream. */
-function useSecondCopy(): () => string {
-  let copy: { url: string; close: () => Promise<void> } | undefined;
-  beforeAll(async () => {
-    copy = await serveApp({ dir: testBuildDir, port: 0 });
-  });
-  afterAll(async () => {
-    await copy?.close();
-  });
-  return () => {
-    if (!copy) throw new Error('the second copy of the app is not served');
-    return copy.url;
-  };
-}
 
 /** Moves an opened app's page to the second copy (the init scripts run again there). */
 async function moveToSecondCopy(app: AppPage): Promise<void> {

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp } from '../../scripts/serve_app.mjs';
-import { testBuildDir } from '../../scripts/test_app.mjs';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audioStatus, expectAudioAdvancing, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
 import { sleep, useIcecast } from './use_icecast';
+import { useSecondCopy } from './second_copy';
 import { useStreamProxy } from './use_stream_proxy';
 
 // Real Icecast behind the tests' proxy on the stream's address, which stalls, paces or relabels the stream.
@@ -17,18 +16,6 @@ const paths: Path[] = ['MediaSource', 'element'];
 const secondCopyUrl = useSecondCopy();
 const button = (page: Page) => page.locator('md-elevated-button');
 const line = (page: Page) => page.evaluate(() => document.querySelector('.playback-status__line')?.textContent ?? null);
-
-/** A second copy of the built app on a port of its own: a second page origin against the same stream. */
-function useSecondCopy(): () => string {
-  let copy: { url: string; close: () => Promise<void> } | undefined;
-  beforeAll(async () => {
-    copy = await serveApp({ dir: testBuildDir, port: 0 });
-  });
-  afterAll(async () => {
-    await copy?.close();
-  });
-  return () => copy?.url ?? '';
-}
 
 /** Every status line shown while `during` runs, polled four times a second. */
 async function linesDuring(page: Page, during: () => Promise<void>): Promise<Set<string | null>> {
@@ -69,47 +56,64 @@ function withBothPaths(test: (pages: Record<Path, Page>) => Promise<void>): Prom
   );
 }
 
+/**
+ * Plays on both paths, runs `trouble` on the proxy, then waits for 3 s more audio on each page; returns the
+ * lines each page showed meanwhile, and whether the pages kept their one connection each.
+ */
+async function linesThrough(pages: Record<Path, Page>, trouble: () => Promise<void>, resumeTimeoutMs: number) {
+  await playOn(pages);
+  const answers = proxy().stats.streamAnswers;
+  const troubleOver = trouble();
+  const seen = await Promise.all(
+    paths.map((path) =>
+      linesDuring(pages[path], async () => {
+        await troubleOver;
+        await expectAudioAdvancing(pages[path], 3, resumeTimeoutMs);
+      }),
+    ),
+  );
+  return {
+    seen: Object.fromEntries(paths.map((path, at) => [path, seen[at] ?? new Set()])) as Record<Path, Set<string | null>>,
+    oneConnectionEach: proxy().stats.streamAnswers === answers,
+  };
+}
+
 describe('a source that stalls for 20 s, the connection kept open', () => {
   it('is waited out on one connection on either path, saying "Waiting for the station…"', () =>
     withBothPaths(async (pages) => {
-      await playOn(pages);
-      const answers = proxy().stats.streamAnswers;
-      const seen = await Promise.all(
-        paths.map((path) =>
-          linesDuring(pages[path], async () => {
-            if (path === 'MediaSource') proxy().stallOpenStreams(20_000);
-            await sleep(20_000);
-            await expectAudioAdvancing(pages[path], 3, 20_000);
-          }),
-        ),
+      const { seen, oneConnectionEach } = await linesThrough(
+        pages,
+        async () => {
+          proxy().stallOpenStreams(20_000);
+          await sleep(20_000);
+        },
+        20_000,
       );
-      for (const lines of seen) {
-        expect(lines).toContain('Waiting for the station…');
-        expect(lines).not.toContain('Reconnecting…');
+      for (const path of paths) {
+        expect(seen[path], path).toContain('Waiting for the station…');
+        expect(seen[path], path).not.toContain('Reconnecting…');
       }
-      expect(proxy().stats.streamAnswers).toBe(answers);
+      expect(oneConnectionEach).toBe(true);
     }));
 });
 
 describe('a source at half its rate for 60 s', () => {
   it('never says "Reconnecting…" on either path while its one connection is open', () =>
     withBothPaths(async (pages) => {
-      await playOn(pages);
-      const answers = proxy().stats.streamAnswers;
-      const seen = await Promise.all(
-        paths.map((path) =>
-          linesDuring(pages[path], async () => {
-            if (path === 'MediaSource') proxy().set({ pace: 0.5 });
-            await sleep(60_000);
-            if (path === 'MediaSource') proxy().set({ pace: null });
-            await expectAudioAdvancing(pages[path], 3, 30_000);
-          }),
-        ),
+      const { seen, oneConnectionEach } = await linesThrough(
+        pages,
+        async () => {
+          proxy().set({ pace: 0.5 });
+          await sleep(60_000);
+          proxy().set({ pace: null });
+        },
+        30_000,
       );
-      for (const [at, path] of paths.entries())
-        console.log(`0.5× for 60 s, ${path} path: lines seen ${JSON.stringify([...(seen[at] ?? [])].filter(Boolean))}`);
-      for (const lines of seen) expect(lines).not.toContain('Reconnecting…');
-      expect(proxy().stats.streamAnswers).toBe(answers);
+      for (const path of paths) {
+        console.log(`0.5× for 60 s, ${path} path: lines seen ${JSON.stringify([...seen[path]].filter(Boolean))}`);
+        expect(seen[path], path).not.toContain('Reconnecting…');
+      }
+      expect(oneConnectionEach).toBe(true);
     }));
 });
 

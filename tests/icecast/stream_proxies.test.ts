@@ -1,13 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkStation } from '../../scripts/check_station.mjs';
-import { type ExampleServer, runCaddy, runNginx } from '../browser/example_servers';
+import { describe, expect, it } from 'vitest';
+import { runNginx } from '../browser/example_servers';
 import { audioStatus, expectAudioAdvancing, type OpenAppOptions, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
 import { findExecutable } from '../engines/executables.mjs';
 import { streamPort } from './icecast.mjs';
+import { exampleStreamProxies, nginxStreamSite, useExampleServer } from './stream_proxy_configs';
+import { problemLines, runCheckStation, testStreamUrl } from './run_check_station';
 import { useIcecast } from './use_icecast';
 
 // Icecast without a CORS header of its own on another port; the example configuration in front of it on the
@@ -15,46 +13,11 @@ import { useIcecast } from './use_icecast';
 const icecastPort = 9324;
 const withApp = useAppBrowser();
 const icecast = useIcecast(() => false, { port: icecastPort });
-const streamUrl = `http://127.0.0.1:${streamPort}/stream`;
 
-/** deploy/nginx-stream.conf as a test runs it; `edit` changes it further. */
-function nginxStreamSite(edit: (site: string) => string = (site) => site): string {
-  const site = readFileSync('deploy/nginx-stream.conf', 'utf8')
-    .replace(/^\s*listen \[::\]:9322 ssl;$/m, '')
-    .replace(/^(\s*)listen 9322 ssl;$/m, `$1listen 127.0.0.1:${streamPort};`)
-    .replace(/^\s*ssl_certificate(_key)? .*;$/gm, '')
-    .replace('server 127.0.0.1:8000;', `server 127.0.0.1:${icecastPort};`);
-  return edit(site);
-}
-
-const proxies = [
-  {
-    name: 'nginx',
-    executable: findExecutable('nginx'),
-    start: (workDir: string, executable: string) =>
-      runNginx(nginxStreamSite(), { workDir, executable, url: `http://127.0.0.1:${streamPort}/` }),
-  },
-  {
-    name: 'Caddy',
-    executable: findExecutable('caddy'),
-    start: (workDir: string, executable: string) =>
-      runCaddy(readFileSync('deploy/Caddyfile-stream', 'utf8'), {
-        workDir,
-        executable,
-        url: `http://127.0.0.1:${streamPort}/`,
-        env: { ZAFREL_STREAM_ADDRESS: 'http://127.0.0.1', ZAFREL_ICECAST: `127.0.0.1:${icecastPort}` },
-      }),
-  },
-];
+const proxies = exampleStreamProxies(icecastPort);
 
 /** Runs check-station on the stream; its lines. */
-async function checkLines(): Promise<string[]> {
-  const lines: string[] = [];
-  await checkStation([streamUrl, '--origin', 'https://radio.example.org', '--listen-seconds', '6'], (line) =>
-    lines.push(...line.split('\n')),
-  );
-  return lines;
-}
+const checkLines = async () => (await runCheckStation(testStreamUrl, '--listen-seconds', '6')).lines;
 
 // Without MediaSource the app plays on the element's own source, as where a station sends no CORS header.
 const withoutMediaSource = () => {
@@ -63,16 +26,7 @@ const withoutMediaSource = () => {
 };
 
 describe.each(proxies)('Icecast behind $name with the example stream configuration', ({ executable, start }) => {
-  let workDir = '';
-  let proxy: ExampleServer | undefined;
-  beforeAll(async () => {
-    workDir = mkdtempSync(join(tmpdir(), 'stream-proxy-'));
-    if (executable) proxy = await start(workDir, executable);
-  });
-  afterAll(async () => {
-    await proxy?.stop();
-    rmSync(workDir, { recursive: true, force: true });
-  });
+  useExampleServer(executable, start);
 
   it.skipIf(!executable).each([
     ['MediaSource', {}],
@@ -91,31 +45,24 @@ describe.each(proxies)('Icecast behind $name with the example stream configurati
 
   it.skipIf(!executable)('passes every check of check-station', async () => {
     const lines = await checkLines();
-    expect(lines.filter((line) => /^[⚠✗]/.test(line))).toEqual([]);
+    expect(problemLines(lines)).toEqual([]);
   });
 });
 
 describe('nginx with proxy_buffering on and 32 KB buffers', () => {
   const executable = findExecutable('nginx');
-  let workDir = '';
-  let proxy: ExampleServer | undefined;
-  beforeAll(async () => {
-    workDir = mkdtempSync(join(tmpdir(), 'stream-proxy-'));
-    const buffering = (site: string) =>
-      site.replace(
-        'proxy_buffering off;',
-        'proxy_buffering on;\n        proxy_buffer_size 32k;\n        proxy_buffers 4 32k;\n        proxy_busy_buffers_size 32k;',
-      );
-    if (executable) proxy = await runNginx(nginxStreamSite(buffering), { workDir, executable, url: `http://127.0.0.1:${streamPort}/` });
-  });
-  afterAll(async () => {
-    await proxy?.stop();
-    rmSync(workDir, { recursive: true, force: true });
-  });
+  const buffering = (site: string) =>
+    site.replace(
+      'proxy_buffering off;',
+      'proxy_buffering on;\n        proxy_buffer_size 32k;\n        proxy_buffers 4 32k;\n        proxy_busy_buffers_size 32k;',
+    );
+  useExampleServer(executable, (workDir, binary) =>
+    runNginx(nginxStreamSite(icecastPort, buffering), { workDir, executable: binary, url: `http://127.0.0.1:${streamPort}/` }),
+  );
 
   it.skipIf(!executable)('is reported by check-station as a ⚠ with the line that mends it', async () => {
     const lines = await checkLines();
-    expect(lines.filter((line) => /^[⚠✗]/.test(line))).toEqual([expect.stringMatching(/^⚠ pacing: .*lumps/)]);
+    expect(problemLines(lines)).toEqual([expect.stringMatching(/^⚠ pacing: .*lumps/)]);
     expect(lines).toContainEqual(expect.stringMatching(/fix: nginx: proxy_buffering off;/));
   });
 });
