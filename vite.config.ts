@@ -39,7 +39,7 @@ export default defineConfig(({ mode }) => {
       preact(),
       builtPalette(),
       staticPlayerScreen(),
-      earlyPressScript(sources.streamUrl, basePath),
+      earlyPressScript(sources.streamUrl, basePath, raw.VITE_NOW_PLAYING === 'icy'),
       preconnectStation(sources),
       inlineStylesheet(basePath),
       contentSecurityPolicyMeta(sources),

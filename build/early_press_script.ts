@@ -6,11 +6,12 @@ import { refusalIsFresh, refusalMemoryMs, refusalsStorageKey } from '../src/plat
 const pressChunkNames = ['start_app', 'player_engine', 'media_source_feed'];
 
 /** The page's inline catcher: `catchEarlyPress` with the build's settings, minified. */
-export function earlyPressSource(streamUrl: string, appScripts: readonly string[]): string {
+export function earlyPressSource(streamUrl: string, appScripts: readonly string[], inBandTitles = false): string {
   const options: EarlyPressOptions = {
     handleName: earlyPressHandleName,
     buttonSelector: '#launch md-elevated-button',
     streamUrl,
+    inBandTitles,
     appScripts,
     refusals: { storageKey: refusalsStorageKey, memoryMs: refusalMemoryMs },
   };
@@ -25,7 +26,7 @@ export function earlyPressSource(streamUrl: string, appScripts: readonly string[
  * screen's first paint, so no press is lost while the app's scripts load. The policy admits it by its
  * hash. At a press it fetches the app and the stream reader, which would otherwise load one after the other.
  */
-export function earlyPressScript(streamUrl: string, basePath: string): Plugin {
+export function earlyPressScript(streamUrl: string, basePath: string, inBandTitles: boolean): Plugin {
   return {
     name: 'early-press-script',
     transformIndexHtml: {
@@ -36,7 +37,7 @@ export function earlyPressScript(streamUrl: string, basePath: string): Plugin {
         const appScripts = pressChunkNames.flatMap((name) =>
           chunks.filter((chunk) => chunk.type === 'chunk' && chunk.name === name).map((chunk) => `${basePath}${chunk.fileName}`),
         );
-        return [{ tag: 'script', children: earlyPressSource(streamUrl, appScripts), injectTo: 'head' }];
+        return [{ tag: 'script', children: earlyPressSource(streamUrl, appScripts, inBandTitles), injectTo: 'head' }];
       },
     },
   };

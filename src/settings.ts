@@ -21,5 +21,6 @@ export const settings: AppSettings =
           VITE_STREAM_REDIRECT_ORIGINS: import.meta.env.VITE_STREAM_REDIRECT_ORIGINS,
           VITE_NOW_PLAYING: import.meta.env.VITE_NOW_PLAYING,
           VITE_NOW_PLAYING_STATUS_URL: import.meta.env.VITE_NOW_PLAYING_STATUS_URL,
+          VITE_NOW_PLAYING_POLL_SECONDS: import.meta.env.VITE_NOW_PLAYING_POLL_SECONDS,
         }),
       );

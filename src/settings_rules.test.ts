@@ -12,6 +12,8 @@ import {
   checkStreamUrl,
   checkVapidKey,
   checkWhatsappHost,
+  checkNowPlaying,
+  checkPollSeconds,
   type RawSettings,
   withDefaults,
 } from './settings_rules';
@@ -191,6 +193,38 @@ describe('the WhatsApp host', () => {
     `${longHost(250)}.com`,
   ])('rejects %s', (value) => {
     expect(() => checkWhatsappHost(value)).toThrow(/^VITE_WHATSAPP_HOST/);
+  });
+});
+
+describe('the song titles', () => {
+  const stream = 'https://radio.example.org:9322/stream';
+  it.each([
+    ['off', '', null],
+    ['icecast', '', 'https://radio.example.org:9322/status-json.xsl'],
+    ['icy', '', 'https://radio.example.org:9322/status-json.xsl'],
+    ['icecast', 'https://cache.example.org/titles.json', 'https://cache.example.org/titles.json'],
+  ])('%s with a status page of %j reads %j', (mode, statusUrl, read) => {
+    expect(checkNowPlaying(mode, statusUrl, stream)).toBe(read);
+  });
+
+  it.each([
+    ['ICY', '', /off, icecast or icy/],
+    ['icecast', 'http://cache.example.org/titles.json', /https/],
+    ['icecast', 'https://cache.example.org/titles.json#x', /fragment/],
+  ])('refuses %s with %j', (mode, statusUrl, why) => {
+    expect(() => checkNowPlaying(mode, statusUrl, stream)).toThrow(why);
+  });
+
+  it.each([
+    ['30', 30],
+    ['10', 10],
+    ['3600', 3600],
+  ])('reads the status page every %s s', (value, seconds) => {
+    expect(checkPollSeconds(value)).toBe(seconds);
+  });
+
+  it.each(['9', '3601', '', '30s', '1e2', '-30', '15.5'])('refuses a poll interval of %j', (value) => {
+    expect(() => checkPollSeconds(value)).toThrow(/VITE_NOW_PLAYING_POLL_SECONDS must be a whole number of seconds from 10 to 3600/);
   });
 });
 

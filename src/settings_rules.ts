@@ -12,6 +12,7 @@ export const defaultSettings = {
   VITE_STREAM_REDIRECT_ORIGINS: '',
   VITE_NOW_PLAYING: 'off',
   VITE_NOW_PLAYING_STATUS_URL: '',
+  VITE_NOW_PLAYING_POLL_SECONDS: '30',
 } as const;
 
 export type SettingName = keyof typeof defaultSettings;
@@ -155,19 +156,31 @@ export function checkRedirectOrigins(value: string): string[] {
 }
 
 /**
- * Checks the now-playing settings: `off`, or `icecast` (the station's titles from Icecast's status page, at
- * `statusUrl` or `/status-json.xsl` on the stream's origin). Returns the status page's address, or null when off.
+ * Checks the now-playing settings: `off`, `icecast` (the station's titles from Icecast's status page, at
+ * `statusUrl` or `/status-json.xsl` on the stream's origin) or `icy` (from the stream itself where the station lets
+ * the page ask for them, from the status page otherwise). Returns the status page's address, or null when off.
  */
 export function checkNowPlaying(mode: string, statusUrl: string, streamUrl: string): string | null {
   if (mode === 'off') return null;
-  if (mode === 'icy') {
-    throw new Error('VITE_NOW_PLAYING=icy (titles read from the stream itself) is not available in this version: use icecast');
-  }
-  if (mode !== 'icecast') throw new Error(`VITE_NOW_PLAYING must be off or icecast: ${quoted(mode)}`);
+  if (mode !== 'icecast' && mode !== 'icy') throw new Error(`VITE_NOW_PLAYING must be off, icecast or icy: ${quoted(mode)}`);
   if (statusUrl === '') return new URL('/status-json.xsl', streamUrl).href;
   const url = parseSecureAddress('VITE_NOW_PLAYING_STATUS_URL', statusUrl);
   if (url.hash !== '') throw new Error(`VITE_NOW_PLAYING_STATUS_URL must not have a #fragment: ${quotedAddress(statusUrl)}`);
   return url.href;
+}
+
+const minPollSeconds = 10;
+const maxPollSeconds = 3600;
+
+/** Checks how often the status page is read while playing, in whole seconds. */
+export function checkPollSeconds(value: string): number {
+  const seconds = /^\d{1,4}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(seconds >= minPollSeconds && seconds <= maxPollSeconds)) {
+    throw new Error(
+      `VITE_NOW_PLAYING_POLL_SECONDS must be a whole number of seconds from ${minPollSeconds} to ${maxPollSeconds}: ${quoted(value)}`,
+    );
+  }
+  return seconds;
 }
 
 const displayPhonePattern = /^\+[1-9][0-9]{0,2}( [0-9]+)+$/;
@@ -284,6 +297,7 @@ export function checkSettings(raw: RawSettings): void {
   checkBasePath(raw.VITE_BASE_PATH);
   checkRedirectOrigins(raw.VITE_STREAM_REDIRECT_ORIGINS);
   checkNowPlaying(raw.VITE_NOW_PLAYING, raw.VITE_NOW_PLAYING_STATUS_URL, checkStreamUrl(raw.VITE_STREAM_URL));
+  checkPollSeconds(raw.VITE_NOW_PLAYING_POLL_SECONDS);
 }
 
 /** The app's settings from checked raw values, in the form the app uses them. */
@@ -303,6 +317,10 @@ export function appSettingsOf(raw: RawSettings) {
     firebaseVapidKey: checkVapidKey(raw.VITE_FIREBASE_VAPID_KEY),
     /** Icecast's status page the station's titles come from; null where the app shows no titles. */
     nowPlayingStatusUrl: checkNowPlaying(raw.VITE_NOW_PLAYING, raw.VITE_NOW_PLAYING_STATUS_URL, checkStreamUrl(raw.VITE_STREAM_URL)),
+    /** The titles are asked for in the stream itself, where the station answers for them. */
+    nowPlayingInStream: raw.VITE_NOW_PLAYING === 'icy',
+    /** How often the status page is read while playing. */
+    nowPlayingPollSeconds: checkPollSeconds(raw.VITE_NOW_PLAYING_POLL_SECONDS),
   };
 }
 

@@ -27,7 +27,8 @@ function followTitlesFromFirstPlay(handler: MyAudioHandler): void {
       if (!state.playing || loading) return;
       loading = true;
       import('./now_playing/follow_now_playing').then(
-        ({ followNowPlaying }) => followNowPlaying(handler, { statusUrl, streamUrl: settings.streamUrl }),
+        ({ followNowPlaying }) =>
+          followNowPlaying(handler, { statusUrl, streamUrl: settings.streamUrl, pollMs: settings.nowPlayingPollSeconds * 1000 }),
         (error: unknown) => console.log(`song titles are off: their code did not load (${errorMessage(error)})`),
       );
       queueMicrotask(() => states.unsubscribe());
@@ -47,7 +48,7 @@ export function startApp(earlyPress: EarlyPress | null): void {
     messagingClient: () => createMessagingClient({ vapidKey: settings.firebaseVapidKey }),
     print: (line) => console.log(line),
     mediaSessionService: createMediaSessionService(),
-    makePlayer: () => createStreamingPlayer({ earlyStream: earlyPress }),
+    makePlayer: () => createStreamingPlayer({ earlyStream: earlyPress, inBandTitles: settings.nowPlayingInStream }),
     followTitles: settings.nowPlayingStatusUrl === null ? undefined : (handler) => followTitlesFromFirstPlay(handler),
     runApp: (root) => {
       runRoot(root);

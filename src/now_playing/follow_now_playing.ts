@@ -1,37 +1,66 @@
 import type { PlayerClock } from '../platform/streaming_player';
 import { browserClock } from '../platform/browser_clock';
+import type { StreamTitles } from '../platform/playback/in_band_titles';
 import { readStationStatus } from '../platform/station_status';
 import type { MyAudioHandler } from '../widgets/audio_handler';
-import { titleOfStatus } from './station_titles';
+import { cleanTitle, titleOfStatus } from './station_titles';
 import { TitleFollower } from './title_follower';
 
 /** What following the station's titles needs. */
 export interface NowPlayingSetup {
   readonly statusUrl: string;
   readonly streamUrl: string;
+  /** How often the status page is read while playing. */
+  readonly pollMs?: number;
   readonly clock?: PlayerClock;
   readonly readStatus?: (url: string, signal: AbortSignal) => Promise<unknown>;
 }
 
 /**
- * Shows the station's titles on `handler` while it plays (a hidden page too: the lock screen shows them), read
- * from Icecast's status page; paused or stopped, nothing is read and the station's own item is back. Returns the release.
+ * Shows the station's titles on `handler` while it plays (a hidden page too: the lock screen shows them): those
+ * the stream itself carries where the player reads them, else read from Icecast's status page; paused or stopped,
+ * nothing is read and the station's own item is back. Returns the release.
  */
 export function followNowPlaying(
   handler: Pick<MyAudioHandler, 'sessionState' | 'player' | 'showTitle'>,
-  { statusUrl, streamUrl, clock = browserClock, readStatus = readStationStatus }: NowPlayingSetup,
+  { statusUrl, streamUrl, pollMs, clock = browserClock, readStatus = readStationStatus }: NowPlayingSetup,
 ): () => void {
   const follower = new TitleFollower({
     clock,
+    pollMs,
     readTitle: async (signal) => titleOfStatus(await readStatus(statusUrl, signal), streamUrl),
     behindLiveS: () => handler.player.bufferedAheadS(),
     show: (title) => handler.showTitle(title),
   });
+  let playing = false;
+  let inStream: StreamTitles = { carried: false };
+  const update = () => {
+    if (playing && inStream.carried) {
+      // The stream's own titles come as they are heard: the status page is not read meanwhile.
+      follower.stop({ showStation: false });
+      handler.showTitle(cleanTitle(inStream.title));
+    } else if (playing) follower.start();
+    else {
+      follower.stop();
+      handler.showTitle(null);
+    }
+  };
   const states = handler.sessionState.subscribe({
-    next: (state) => (state.playing ? follower.start() : follower.stop()),
+    next: (state) => {
+      if (state.playing === playing) return;
+      playing = state.playing;
+      update();
+    },
+  });
+  const titles = handler.player.streamTitles?.subscribe({
+    next: (next) => {
+      inStream = next;
+      update();
+    },
   });
   return () => {
     states.unsubscribe();
+    titles?.unsubscribe();
     follower.stop();
   };
 }

@@ -42,14 +42,15 @@ export class TitleFollower {
     this.schedulePoll(this.random() * Math.min(3_000, this.pollMs));
   }
 
-  /** Playback stopped or paused: no more readings, and the station's own item comes back. */
-  stop(): void {
+  /** Playback stopped or paused: no more readings, and the station's own item comes back unless told. */
+  stop({ showStation = true } = {}): void {
     if (!this.running) return;
     this.running = false;
     this.clear();
     this.read = null;
     this.readOnce = false;
-    this.showNow(null);
+    if (showStation) this.showNow(null);
+    else this.shown = null;
   }
 
   private schedulePoll(inMs: number): void {

@@ -4,7 +4,7 @@ import { refusalIsFresh } from './playback/media_source_refusals';
 
 const streamUrl = 'https://radio.example.org:9322/stream';
 
-function setup({ mediaSource = true, online = true } = {}) {
+function setup({ mediaSource = true, online = true, inBandTitles = false, preflightAnswered = true } = {}) {
   document.head.innerHTML = '';
   document.body.innerHTML = `
     <div id="launch"><div class="box"><md-elevated-button aria-label="Play"><md-icon><svg><path></path></svg></md-icon></md-elevated-button></div><button id="tab"></button></div>`;
@@ -14,7 +14,8 @@ function setup({ mediaSource = true, online = true } = {}) {
     document,
     fetch: (url: string, init: RequestInit) => {
       requests.push({ url, init });
-      return Promise.resolve(response);
+      const asksForTitles = (init.headers as Record<string, string> | undefined)?.['Icy-MetaData'] === '1';
+      return asksForTitles && !preflightAnswered ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(response);
     },
     localStorage,
     navigator: { onLine: online },
@@ -26,6 +27,7 @@ function setup({ mediaSource = true, online = true } = {}) {
       handleName: earlyPressHandleName,
       buttonSelector: '#launch md-elevated-button',
       streamUrl,
+      inBandTitles,
       appScripts: ['/assets/start_app.js'],
       refusals: { storageKey: 'refusals', memoryMs: 86_400_000 },
     },
@@ -128,6 +130,18 @@ describe('a press before the app has loaded', () => {
 });
 
 describe('the stream asked for at the press', () => {
+  it.each([
+    [false, true, [{}]],
+    [true, true, [{ 'Icy-MetaData': '1' }]],
+    [true, false, [{ 'Icy-MetaData': '1' }, {}]],
+  ])('with titles asked for %s and the preflight answered %s, goes as %j', async (inBandTitles, preflightAnswered, sent) => {
+    const s = setup({ inBandTitles, preflightAnswered });
+    s.tapPlay();
+    s.press.handOver();
+    await expect(s.press.adopt(streamUrl, new AbortController().signal)).resolves.toBe(s.response);
+    expect(s.requests.map((request) => request.init.headers)).toEqual(sent);
+  });
+
   it('is adopted once, for its own address only', async () => {
     const s = setup();
     s.tapPlay();

@@ -5,6 +5,8 @@ export interface EarlyPressOptions {
   /** The static screen's Play button. */
   readonly buttonSelector: string;
   readonly streamUrl: string;
+  /** The stream is asked for with its titles (`Icy-MetaData: 1`), and without them where that request fails. */
+  readonly inBandTitles: boolean;
   /** The app's module scripts, fetched at the press rather than after the logo. */
   readonly appScripts: readonly string[];
   /** Where the player remembers stations MediaSource could not read (a JSON map of address to time), and for how long. */
@@ -93,7 +95,12 @@ export function catchEarlyPress(
     if (!('MediaSource' in scope) || scope.navigator?.onLine === false || refusedLately()) return;
     const controller = new AbortController();
     // As the player's own request: never cached, no credentials to the station.
-    const response = scope.fetch(options.streamUrl, { signal: controller.signal, cache: 'no-store', credentials: 'omit' });
+    const open = (headers: Record<string, string>) =>
+      scope.fetch(options.streamUrl, { signal: controller.signal, headers, cache: 'no-store', credentials: 'omit' });
+    // A station that does not answer the preflight the titles' header needs still plays, without them.
+    const response = options.inBandTitles
+      ? open({ 'Icy-MetaData': '1' }).catch((error: unknown) => (controller.signal.aborted ? Promise.reject(error) : open({})))
+      : open({});
     // A refusal (no CORS header) is the player's to read once it adopts the answer.
     response.catch(() => {});
     stream = { response, controller };

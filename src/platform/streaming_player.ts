@@ -1,4 +1,5 @@
 import type { EarlyStream } from './playback/early_stream';
+import type { StreamTitles } from './playback/in_band_titles';
 import { MediaSourceRefusals } from './playback/media_source_refusals';
 import type { MediaSourceSupport } from './playback/media_source_support';
 import type { PlaybackProblem } from './playback/player_mode';
@@ -82,6 +83,8 @@ export interface StreamingPlayerOptions {
   loadTimeoutMs?: number;
   /** A connection to the stream opened at a press before the app had loaded: the first fetch adopts it, anything else closes it. */
   earlyStream?: EarlyStream | null;
+  /** Asks the station for the titles in its stream (ICY metadata) where it reads the stream itself; off by default. */
+  inBandTitles?: boolean;
 }
 
 const clockOfDate: Pick<PlayerClock, 'nowMs'> = { nowMs: () => Date.now() };
@@ -123,6 +126,7 @@ type Held =
 class StreamingPlayerShell implements ReleasableStreamingPlayer {
   private readonly published: PlayerState;
   private readonly problem = createLatestValueStream<PlaybackProblem | null>(null);
+  private readonly titles = createLatestValueStream<StreamTitles>({ carried: false });
   private engine: Engine | null = null;
   /** Made with the player, so that its store has opened by the first press: a start goes the remembered way at once. */
   private readonly refusals: MediaSourceRefusals;
@@ -131,6 +135,7 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
   private loading = false;
   readonly playbackEventStream: ValueStream<PlaybackEvent>;
   readonly problems: ValueStream<PlaybackProblem | null>;
+  readonly streamTitles: ValueStream<StreamTitles> = { subscribe: (listener) => this.titles.subscribe(listener) };
 
   constructor(private readonly options: StreamingPlayerOptions) {
     this.published = new PlayerState(options.clock ?? clockOfDate);
@@ -138,7 +143,7 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
     this.problems = { subscribe: (listener) => this.problem.subscribe(listener) };
     const clock = options.clock ?? clockOfDate;
     this.refusals = options.refusals ?? new MediaSourceRefusals(options.audio ? null : obtainPreferenceStore(), () => clock.nowMs());
-    if (engineModule) this.engine = engineModule.createPlayerEngine(options, this.refusals, this.published, this.problem);
+    if (engineModule) this.engine = engineModule.createPlayerEngine(options, this.refusals, this.published, this.problem, this.titles);
   }
 
   get playing(): boolean {
@@ -195,7 +200,7 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
     loadPlayerEngine().then(
       (module) => {
         if (this.released || this.engine) return;
-        this.engine = module.createPlayerEngine(this.options, this.refusals, this.published, this.problem);
+        this.engine = module.createPlayerEngine(this.options, this.refusals, this.published, this.problem, this.titles);
         const engine = this.engine;
         const held = this.held;
         this.held = [];

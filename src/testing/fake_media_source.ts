@@ -82,7 +82,9 @@ export class FakeMediaSource implements MediaSourceLike {
 export interface FakeFetch {
   readonly url: string;
   readonly signal: AbortSignal;
-  answer(init?: { status?: number; contentType?: string }): void;
+  /** The headers the request asked with. */
+  readonly headers: Record<string, string>;
+  answer(init?: { status?: number; contentType?: string; headers?: Record<string, string> }): void;
   /** Rejects the fetch, as a CORS failure or no network does. */
   refuse(): void;
   push(bytes: Uint8Array): Promise<void>;
@@ -116,7 +118,7 @@ export class FakeMediaSourceSupport implements MediaSourceSupport {
     return this.types.includes(mime);
   }
 
-  fetch(url: string, signal: AbortSignal): Promise<StreamResponseLike> {
+  fetch(url: string, signal: AbortSignal, headers: Record<string, string> = {}): Promise<StreamResponseLike> {
     return new Promise((resolve, reject) => {
       let controller: ReadableStreamDefaultController<Uint8Array> | undefined;
       const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
@@ -132,8 +134,15 @@ export class FakeMediaSourceSupport implements MediaSourceSupport {
       this.fetches.push({
         url,
         signal,
-        answer: ({ status = 200, contentType = 'audio/mpeg' } = {}) =>
-          resolve({ ok: status < 300, status, statusText: '', headers: { get: () => contentType }, body }),
+        headers,
+        answer: ({ status = 200, contentType = 'audio/mpeg', headers: sent = {} } = {}) =>
+          resolve({
+            ok: status < 300,
+            status,
+            statusText: '',
+            headers: { get: (name) => (name.toLowerCase() === 'content-type' ? contentType : (sent[name.toLowerCase()] ?? null)) },
+            body,
+          }),
         refuse: () => reject(new TypeError('Failed to fetch')),
         push: async (bytes) => {
           controller?.enqueue(bytes);

@@ -1,5 +1,6 @@
 import { errorMessage } from '../uncaught_errors';
 import type { Connection, ConnectionListener, ConnectionTraits, FeedReading } from './connection';
+import type { InBandTitles } from './in_band_titles';
 import type { MediaSourceFeed } from './media_source_feed';
 import type { MediaSourceSupport, StreamResponseLike } from './media_source_support';
 import type { AudioElementLike } from './player_types';
@@ -65,6 +66,7 @@ export class MediaSourceConnection implements Connection {
     private readonly nowMs: () => number,
     /** Opens the request for the stream: the one a press made before the app loaded, or a new fetch. */
     private readonly openStream: (signal: AbortSignal) => Promise<StreamResponseLike>,
+    private readonly titles: InBandTitles | null = null,
   ) {}
 
   get open(): boolean {
@@ -119,6 +121,7 @@ export class MediaSourceConnection implements Connection {
         },
         this.nowMs,
         { keepBehindS, readAheadLimitS, appendBatchBytes },
+        this.titles,
       );
       this.feed = feed;
       this.element.preload = 'auto';

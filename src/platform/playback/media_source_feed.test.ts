@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { FakeTimeRanges } from '../../testing/fake_audio_element';
 import { FakeMediaSourceSupport, type FakeSourceBuffer } from '../../testing/fake_media_source';
 import { type FeedOptions, MediaSourceFeed } from './media_source_feed';
+import { InBandTitles, type StreamTitles } from './in_band_titles';
 import { overlapLength } from './stream_splice';
+import { createLatestValueStream } from '../value_stream';
 
 const streamUrl = 'https://radio.example:9322/stream';
 
@@ -21,13 +23,13 @@ function streamBytes(length: number): Uint8Array {
 /** Appends as bytes come, unless a test is about batching them. */
 const unbatched: FeedOptions = { keepBehindS: 30, readAheadLimitS: 30, appendBatchBytes: 1 };
 
-function setup(options: FeedOptions = unbatched) {
+function setup(options: FeedOptions = unbatched, titles: InBandTitles | null = null) {
   const support = new FakeMediaSourceSupport();
   const element = { src: '', currentTime: 0, bufferedRanges: [] as [number, number][], now: 1_000_000 };
   const seen: string[] = [];
   const feed = new MediaSourceFeed(
     support,
-    (signal) => support.fetch(streamUrl, signal),
+    (signal) => (titles ? titles.open((headers) => support.fetch(streamUrl, signal, headers), signal) : support.fetch(streamUrl, signal)),
     {
       get currentTime() {
         return element.currentTime;
@@ -44,6 +46,7 @@ function setup(options: FeedOptions = unbatched) {
     },
     () => element.now,
     options,
+    titles,
   );
   element.src = feed.elementSource;
   support.sources[0].fireOpen();
@@ -358,5 +361,79 @@ describe('a content type that names no codec (a misconfigured server)', () => {
     await connectWith(fixture, new Uint8Array(20_000).fill(0x42), 4_000, 'application/octet-stream');
     expect(fixture.seen).toEqual(['failed (element may play): the stream is neither MP3 nor AAC to MediaSource']);
     expect(fixture.buffer()).toBeUndefined();
+  });
+});
+
+describe('the titles in the stream', () => {
+  const encoder = new TextEncoder();
+  const titleBlock = (title: string) => {
+    const text = encoder.encode(`StreamTitle='${title}';`);
+    const block = new Uint8Array(1 + Math.ceil(text.length / 16) * 16);
+    block[0] = (block.length - 1) / 16;
+    block.set(text, 1);
+    return block;
+  };
+  const withTitles = () => {
+    const published = createLatestValueStream<StreamTitles>({ carried: false });
+    const lines: string[] = [];
+    const fixture = setup(unbatched, new InBandTitles(published, (line) => lines.push(line)));
+    return { ...fixture, published, lines };
+  };
+
+  it('takes the blocks out of the audio, and names a title once the playhead reaches the audio before it', async () => {
+    const fixture = withTitles();
+    const audio = streamBytes(2_000);
+    fixture.feed.connect();
+    const request = fixture.support.fetches[0];
+    expect(request.headers).toEqual({ 'Icy-MetaData': '1' });
+    request.answer({ headers: { 'icy-metaint': '1000' } });
+    await Promise.resolve();
+    const sent = new Uint8Array([...audio.subarray(0, 1000), ...titleBlock('Artist - Song'), ...audio.subarray(1000), 0]);
+    await request.push(sent.subarray(0, 1000));
+    await fixture.drain();
+    fixture.buffer().bufferedRange = [0, 2];
+    await request.push(sent.subarray(1000));
+    fixture.buffer().finish();
+    await fixture.drain();
+    expect(fixture.buffer().appended).toEqual([...audio]);
+    fixture.element.currentTime = 1.9;
+    fixture.feed.playheadMoved();
+    expect(fixture.published.value).toEqual({ carried: false });
+    fixture.element.currentTime = 2;
+    fixture.feed.playheadMoved();
+    expect(fixture.published.value).toEqual({ carried: true, title: 'Artist - Song' });
+  });
+
+  it('asks without the titles where that request fails and the plain one does not, once and for the next connections', async () => {
+    const fixture = withTitles();
+    fixture.feed.connect();
+    fixture.support.fetches[0].refuse();
+    await new Promise((done) => setTimeout(done, 0));
+    fixture.support.fetches[1].answer();
+    await new Promise((done) => setTimeout(done, 0));
+    fixture.feed.connect();
+    expect(fixture.support.fetches.map((request) => request.headers)).toEqual([{ 'Icy-MetaData': '1' }, {}, {}]);
+    expect(fixture.seen).toEqual([]);
+    expect(fixture.lines).toHaveLength(1);
+  });
+
+  it('reconnects without the titles where a block is not metadata, saying so once', async () => {
+    const fixture = withTitles();
+    const request = await (async () => {
+      fixture.feed.connect();
+      const first = fixture.support.fetches[0];
+      first.answer({ headers: { 'icy-metaint': '1000' } });
+      await Promise.resolve();
+      return first;
+    })();
+    const audio = streamBytes(4_000);
+    // The length byte claims 2,032 bytes: the audio after it is taken for text.
+    await request.push(new Uint8Array([...audio.subarray(0, 1000), 127, ...audio.subarray(1000)]));
+    await fixture.drain();
+    expect(fixture.seen).toEqual(['connected', "ended: the stream's titles were out of step with its audio"]);
+    expect(fixture.buffer().appended).toEqual([...audio.subarray(0, 1000)]);
+    fixture.feed.connect();
+    expect(fixture.support.fetches[1].headers).toEqual({});
+    expect(fixture.lines).toEqual(["The stream's titles were out of step with its audio: it is read without them"]);
   });
 });

@@ -6,6 +6,8 @@ import { findFrameStart } from './audio_frames';
 import { codecOfBytes, codecOfContentType, sniffLimitBytes } from './stream_codec';
 import { audioTypes, feedingOf, type MediaSourceSupport, type StreamResponseLike } from './media_source_support';
 import type { Fmp4Muxer } from './fmp4_muxer';
+import type { IcyDemuxer, IcyPart } from './icy_metadata';
+import type { InBandTitles } from './in_band_titles';
 import { concatBytes, type SpliceState, StreamSplice, type StreamCodec } from './stream_splice';
 
 /** What the feed reports to its connection. */
@@ -32,6 +34,13 @@ interface FeedConnection {
   broughtAudio: boolean;
   readonly openedAtMs: number;
   lastBytesAtMs: number;
+  /** Takes the titles out of its bytes, where the station puts them in. */
+  icy: IcyDemuxer | null;
+}
+
+/** The head of a stream whose content type did not name its codec, kept until its bytes do; null once known. */
+interface Sniffing {
+  head: Uint8Array[] | null;
 }
 
 /**
@@ -62,6 +71,8 @@ export class MediaSourceFeed {
   private readonly splice = new StreamSplice(tailLimitBytes, burstDeliveryMs);
   /** Wakes a reader that waits for the buffer ahead to drain. */
   private wakeReader: (() => void) | null = null;
+  /** Titles from the stream whose audio is buffered but not yet heard, in order. */
+  private readonly titlesAhead: { readonly title: string; readonly atS: number }[] = [];
 
   constructor(
     private readonly support: MediaSourceSupport,
@@ -71,6 +82,8 @@ export class MediaSourceFeed {
     private readonly listener: FeedListener,
     private readonly nowMs: () => number,
     private readonly options: FeedOptions,
+    /** Where the titles the stream carries go; null where they are not asked for. */
+    private readonly titles: InBandTitles | null = null,
   ) {
     this.mediaSource = support.createMediaSource();
     this.objectUrl = support.createObjectURL(this.mediaSource);
@@ -117,6 +130,7 @@ export class MediaSourceFeed {
       broughtAudio: false,
       openedAtMs: nowMs,
       lastBytesAtMs: nowMs,
+      icy: null,
     };
     this.connection = connection;
     this.openStream(connection.controller.signal).then(
@@ -151,6 +165,7 @@ export class MediaSourceFeed {
   /** The playhead moved: a reader held back by a full buffer may go on. */
   playheadMoved(): void {
     this.wakeReaderWithRoom();
+    this.publishHeardTitles();
   }
 
   private wakeReaderWithRoom(): void {
@@ -179,6 +194,7 @@ export class MediaSourceFeed {
       this.listener.connectFailed(failure ?? { cause: 'the station sent no audio', elementMayPlay: false, formatChanged: false });
       return;
     }
+    connection.icy = this.titles?.demuxerFor(response) ?? null;
     this.openSourceBuffer();
     void this.read(connection, body);
   }
@@ -258,10 +274,10 @@ export class MediaSourceFeed {
     }
     const reader = body.getReader();
     // Bytes kept while a generic content type leaves the codec to them.
-    let sniffed: Uint8Array[] | null = this.codec === null ? [] : null;
+    const sniff: Sniffing = { head: this.codec === null ? [] : null };
     let cause = 'the station closed the stream';
     try {
-      for (;;) {
+      reading: for (;;) {
         await this.roomToRead();
         const read = await reader.read();
         if (this.connection !== connection) {
@@ -269,32 +285,20 @@ export class MediaSourceFeed {
           return;
         }
         if (read.done) break;
-        let value = read.value;
         connection.lastBytesAtMs = this.nowMs();
-        if (sniffed !== null) {
-          sniffed.push(value);
-          const head = concatBytes(sniffed);
-          const decided = await this.decideCodec(connection, head);
-          if (decided === 'wait') continue;
-          if (decided === 'stop') {
+        const parts: IcyPart[] = connection.icy ? connection.icy.push(read.value) : [{ kind: 'audio', bytes: read.value }];
+        for (const part of parts) {
+          if (part.kind === 'title') this.titleFollows(part.title);
+          else if (part.kind === 'broken') {
+            // Read on, the audio would carry stray bytes: a new connection is asked for without the titles.
+            this.titles?.lostStep();
+            cause = "the stream's titles were out of step with its audio";
+            void reader.cancel().catch(() => {});
+            break reading;
+          } else if (!(await this.take(connection, part.bytes, sniff))) {
             void reader.cancel().catch(() => {});
             return;
           }
-          sniffed = null;
-          value = head;
-        }
-        // Connected once audio comes: an answer with no bytes behind it is no connection.
-        if (!connection.broughtAudio) {
-          connection.broughtAudio = true;
-          this.listener.connected();
-        }
-        for (let at = 0; at < value.length; at += sliceBytes) {
-          if (at > 0) await this.roomToRead();
-          if (this.connection !== connection) {
-            void reader.cancel().catch(() => {});
-            return;
-          }
-          this.receive(connection, value.subarray(at, at + sliceBytes));
         }
       }
     } catch (error) {
@@ -305,6 +309,44 @@ export class MediaSourceFeed {
     this.appender.flush();
     if (connection.broughtAudio) this.listener.connectionEnded(cause);
     else this.listener.connectFailed({ cause, elementMayPlay: false, formatChanged: false });
+  }
+
+  /** Takes a connection's audio bytes into the buffer; false when the connection ended meanwhile. */
+  private async take(connection: FeedConnection, bytes: Uint8Array, sniff: Sniffing): Promise<boolean> {
+    let value = bytes;
+    if (sniff.head !== null) {
+      sniff.head.push(value);
+      const head = concatBytes(sniff.head);
+      const decided = await this.decideCodec(connection, head);
+      if (decided === 'wait') return true;
+      if (decided === 'stop') return false;
+      sniff.head = null;
+      value = head;
+    }
+    // Connected once audio comes: an answer with no bytes behind it is no connection.
+    if (!connection.broughtAudio) {
+      connection.broughtAudio = true;
+      this.listener.connected();
+    }
+    for (let at = 0; at < value.length; at += sliceBytes) {
+      if (at > 0) await this.roomToRead();
+      if (this.connection !== connection) return false;
+      this.receive(connection, value.subarray(at, at + sliceBytes));
+    }
+    return true;
+  }
+
+  /** A title the stream names from here on: heard once the playhead reaches the audio queued before it. */
+  private titleFollows(title: string): void {
+    this.appender.markQueuedEnd((atS) => {
+      this.titlesAhead.push({ title, atS });
+      this.publishHeardTitles();
+    });
+  }
+
+  private publishHeardTitles(): void {
+    while (this.titlesAhead.length > 0 && this.titlesAhead[0].atS <= this.element.currentTime)
+      this.titles?.heard(this.titlesAhead.shift()?.title ?? '');
   }
 
   /** Waits, with the connection open, while the buffer holds enough ahead: a station sending faster than real time is read no faster than played. */

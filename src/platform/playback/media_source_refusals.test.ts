@@ -34,6 +34,7 @@ async function setup(store: PreferenceStore | null | 'rejected' = new FakePrefer
       refusals: on,
       earlyStream: null,
       responseEnds: null,
+      titles: null,
       nowMs: () => clock.nowMs,
     });
   const paths = pathsOver(refusals);

@@ -16,7 +16,7 @@ export interface MediaSourceSupport {
   createObjectURL(source: MediaSourceLike): string;
   revokeObjectURL(url: string): void;
   isTypeSupported(mime: string): boolean;
-  fetch(url: string, signal: AbortSignal): Promise<StreamResponseLike>;
+  fetch(url: string, signal: AbortSignal, headers?: Record<string, string>): Promise<StreamResponseLike>;
 }
 
 /** The browser's MediaSource and fetch, or null where MediaSource is missing. */
@@ -29,7 +29,7 @@ export function browserMediaSourceSupport(): MediaSourceSupport | null {
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     isTypeSupported: (mime) => MediaSource.isTypeSupported(mime),
     // The stream is never cached, and no credentials go to the station.
-    fetch: (url, signal) => fetch(url, { signal, cache: 'no-store', credentials: 'omit' }),
+    fetch: (url, signal, headers) => fetch(url, { signal, headers, cache: 'no-store', credentials: 'omit' }),
   };
 }
 

@@ -13,6 +13,7 @@ import type { PlaybackProblem } from './player_mode';
 import type { PlayerState } from './player_state';
 import { defaultReconnectPolicyOptions } from './reconnect_policy';
 import { createStreamPaths } from './stream_paths';
+import { InBandTitles, type StreamTitles } from './in_band_titles';
 
 /**
  * Makes the player's engine on an audio element, with its own reconnects for a live stream that stalls or drops;
@@ -23,6 +24,7 @@ export function createPlayerEngine(
   refusals: MediaSourceRefusals,
   published: PlayerState,
   problem: LatestValueStream<PlaybackProblem | null>,
+  streamTitles: LatestValueStream<StreamTitles>,
 ): PlayerCoordinator {
   const element = options.audio ?? new Audio();
   const clock = options.clock ?? browserClock;
@@ -31,6 +33,7 @@ export function createPlayerEngine(
   const answerTimeoutMs = options.answerTimeoutMs ?? 15_000;
   const nowMs = () => clock.nowMs();
   const defaults = defaultReconnectPolicyOptions;
+  const log = options.log ?? ((line: string) => console.log(line));
   return new PlayerCoordinator({
     published,
     problem,
@@ -43,11 +46,12 @@ export function createPlayerEngine(
       earlyStream: options.earlyStream ?? null,
       nowMs,
       responseEnds: options.responseEnds !== undefined ? options.responseEnds : options.audio ? null : browserResponseEnds,
+      titles: options.inBandTitles ? new InBandTitles(streamTitles, log) : null,
     }),
     network: options.online ?? browserOnline,
     policyRefusals: options.policyRefusals ?? browserPolicyRefusals,
     networkChanges: options.networkChanges ?? browserNetworkChanges,
-    log: options.log ?? ((line) => console.log(line)),
+    log,
     policy: {
       ...defaults,
       firstDelayMs: options.firstReconnectDelayMs ?? defaults.firstDelayMs,

@@ -1,3 +1,4 @@
+import type { StreamTitles } from './in_band_titles';
 import type { ValueStream } from '../value_stream';
 import type { PlaybackProblem } from './player_mode';
 
@@ -70,6 +71,8 @@ export interface StreamingPlayer {
   readonly problems: ValueStream<PlaybackProblem | null>;
   /** Seconds of audio buffered ahead of the playhead: how far behind the stream's live edge the listener hears. */
   bufferedAheadS(): number;
+  /** The titles the stream itself carries, where the player asks for them: each as the listener comes to hear it. */
+  readonly streamTitles?: ValueStream<StreamTitles>;
 }
 
 /** A streaming player that can be released: listeners removed, timers cleared. */

@@ -1,5 +1,6 @@
 import type { Connection, ConnectionFailure, ConnectionListener } from './connection';
 import type { EarlyStream } from './early_stream';
+import type { InBandTitles } from './in_band_titles';
 import { ElementConnection } from './element_connection';
 import { MediaSourceConnection } from './media_source_connection';
 import type { MediaSourceRefusals } from './media_source_refusals';
@@ -34,10 +35,12 @@ export interface StreamPathsSetup {
   readonly nowMs: () => number;
   /** Where the browser tells when the element's request ended; null where it does not. */
   readonly responseEnds: ResponseEndSignal | null;
+  /** The titles in the stream, where they are asked for; null where not. */
+  readonly titles: InBandTitles | null;
 }
 
 /** Makes the paths over the browser's MediaSource (where given) and the element. */
-export function createStreamPaths({ element, support, refusals, earlyStream, nowMs, responseEnds }: StreamPathsSetup): StreamPaths {
+export function createStreamPaths({ element, support, refusals, earlyStream, nowMs, responseEnds, titles }: StreamPathsSetup): StreamPaths {
   // The path is chosen from what the browser takes, before any byte is fetched.
   const mediaSourcePlays = support !== null && feedingOf(support, 'mp3') !== null;
   const viaMediaSource = new WeakSet<Connection>();
@@ -46,6 +49,8 @@ export function createStreamPaths({ element, support, refusals, earlyStream, now
   const elementConnection = (url: string, listener: ConnectionListener): Connection => {
     // Never two connections to the station at once: the element's own source closes the early one first.
     earlyStream?.close();
+    // The element's own request can't ask for the titles in the stream.
+    titles?.notCarried();
     return new ElementConnection(element, url, listener, responseEnds, nowMs);
   };
 
@@ -53,8 +58,10 @@ export function createStreamPaths({ element, support, refusals, earlyStream, now
     first(url, listener) {
       // A station seen lately without the CORS header (or sending what MediaSource can't take) is not asked again.
       if (!support || !mediaSourcePlays || refusals.refused(url)) return elementConnection(url, listener);
-      const openStream = (signal: AbortSignal) => earlyStream?.adopt(url, signal) ?? support.fetch(url, signal);
-      const connection = new MediaSourceConnection(support, element, listener, nowMs, openStream);
+      const fetchStream = (signal: AbortSignal) =>
+        titles ? titles.open((headers) => support.fetch(url, signal, headers), signal) : support.fetch(url, signal);
+      const openStream = (signal: AbortSignal) => earlyStream?.adopt(url, signal) ?? fetchStream(signal);
+      const connection = new MediaSourceConnection(support, element, listener, nowMs, openStream, titles);
       viaMediaSource.add(connection);
       return connection;
     },
