@@ -16,7 +16,7 @@ export function metadataIntervalOf(headers: { get(name: string): string | null }
 }
 
 // Key='value'; pairs, as Icecast and SHOUTcast write them; a title may hold a lone apostrophe.
-const field = /([A-Za-z]+)='([^]*?)';(?=[A-Za-z]+='|$)/gy;
+const field = /([A-Za-z]+)='(.*?)';(?=[A-Za-z]+='|$)/gsy;
 
 /** The fields of a metadata block's text, or null when it is not metadata. */
 export function metadataFields(text: string): Map<string, string> | null {
