@@ -13,6 +13,7 @@ const MAX_CATCH_UP_BYTES = 64 * 1024;
  * @property {Buffer | null} carry the rest of a frame that a burst began inside
  * @property {number} delayMs how far behind live this listener is paced
  * @property {NodeJS.Timeout[]} timers
+ * @property {((audio: Buffer, title: string) => Buffer) | null} icy puts the titles into what it is sent
  */
 /**
  * @typedef {object} BurstCut
@@ -24,6 +25,7 @@ const MAX_CATCH_UP_BYTES = 64 * 1024;
  * @property {number} lagMs how far behind live to pace once the burst is out
  * @property {number | null} dropAfterMs destroy the socket after this long
  * @property {number | null} endAfterMs end the response cleanly after this long
+ * @property {((audio: Buffer, title: string) => Buffer) | null} [icy] puts the titles into what it is sent
  */
 /**
  * @typedef {object} LiveFeed
@@ -68,10 +70,11 @@ export function cutBurst({ frames, liveFrame, burstBytes, fileStartFrame, fileHe
 
 /**
  * Starts the clock of a feed that loops `frames` for ever and paces its listeners in real time.
- * @param {{ frames: Buffer[], frameMs: number, burstBytes: number, fileHeader: Buffer }} source
+ * @param {{ frames: Buffer[], frameMs: number, burstBytes: number, fileHeader: Buffer, titleAt?: (wallMs: number) => string }} source
+ *   `titleAt` names the song the source played at a moment, for listeners sent the titles in the stream
  * @returns {LiveFeed}
  */
-export function createLiveFeed({ frames, frameMs, burstBytes, fileHeader }) {
+export function createLiveFeed({ frames, frameMs, burstBytes, fileHeader, titleAt = () => '' }) {
   const epochMs = performance.now();
   /** The absolute number of the frame that is live at `ms`. */
   const liveFrameAt = (/** @type {number} */ ms) => Math.floor((ms - epochMs) / frameMs);
@@ -90,6 +93,8 @@ export function createLiveFeed({ frames, frameMs, burstBytes, fileHeader }) {
     /** @type {Buffer[]} */
     const chunk = [];
     let bytes = 0;
+    // When the source sent the first of these frames: the title goes with the audio, as Icecast keeps them.
+    const sentAtMs = Date.now() - (nowMs - (epochMs + listener.nextFrame * frameMs));
     if (listener.carry) {
       chunk.push(listener.carry);
       bytes += listener.carry.length;
@@ -100,7 +105,9 @@ export function createLiveFeed({ frames, frameMs, burstBytes, fileHeader }) {
       chunk.push(frame);
       bytes += frame.length;
     }
-    if (chunk.length > 0) res.write(chunk.length === 1 ? chunk[0] : Buffer.concat(chunk, bytes));
+    if (chunk.length === 0) return;
+    const audio = chunk.length === 1 ? chunk[0] : Buffer.concat(chunk, bytes);
+    res.write(listener.icy ? listener.icy(audio, titleAt(sentAtMs)) : audio);
   };
 
   const tick = () => {
@@ -119,12 +126,12 @@ export function createLiveFeed({ frames, frameMs, burstBytes, fileHeader }) {
   };
 
   /** @type {LiveFeed['join']} */
-  const join = (res, { lagMs, dropAfterMs, endAfterMs }) => {
+  const join = (res, { lagMs, dropAfterMs, endAfterMs, icy = null }) => {
     res.socket?.setNoDelay(true);
     const nowMs = performance.now();
     const { carry, nextFrame } = cutBurst({ frames, liveFrame: liveFrameAt(nowMs), burstBytes, fileStartFrame, fileHeader });
     /** @type {Listener} */
-    const listener = { res, nextFrame, carry, delayMs: 0, timers: [] };
+    const listener = { res, nextFrame, carry, delayMs: 0, timers: [], icy };
     listeners.add(listener);
     res.on('close', () => remove(listener));
     pump(listener, nowMs);

@@ -22,7 +22,7 @@ import { parseFault } from './faults.mjs';
 import { baseUrl, listen } from './listen.mjs';
 import { createLiveFeed } from './live_feed.mjs';
 import { fileHeader, parseMp3 } from './mp3_frames.mjs';
-import { openStreamPort } from './stream_port.mjs';
+import { openStreamPort, songAt } from './stream_port.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const AUDIO_PATH = join(here, 'audio', 'loop.mp3');
@@ -94,7 +94,13 @@ export async function startStation(options = {}) {
   };
   const { frames, frameMs, kbps } = parseMp3(readFileSync(AUDIO_PATH));
   const burstBytes = options.burstBytes ?? DEFAULT_BURST_BYTES;
-  const feed = createLiveFeed({ frames, frameMs, burstBytes, fileHeader: fileHeader(frames[0], frameMs, RESTARTED_FILE_SECONDS) });
+  const feed = createLiveFeed({
+    frames,
+    frameMs,
+    burstBytes,
+    fileHeader: fileHeader(frames[0], frameMs, RESTARTED_FILE_SECONDS),
+    titleAt: songAt,
+  });
   /** @type {import('./stream_port.mjs').StreamPortState} */
   const state = { fault: { mode: 'none' }, cors: options.cors ?? true, streamRequests: 0, rangeHeaders: [] };
   /** @type {Set<import('node:net').Socket>} */

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import http from 'node:http';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { IcyDemuxer } from '../src/platform/playback/icy_metadata.ts';
 import { startStation } from './server.mjs';
 
 const BURST_BYTES = 64 * 1024;
@@ -50,7 +51,7 @@ function open(url, { method = 'GET', headers = {} } = {}) {
         },
       };
       res.on('data', (/** @type {Buffer} */ chunk) => {
-        if (chunks.length < 4) chunks.push(chunk);
+        if (stream.received < 256 * 1024) chunks.push(chunk);
         stream.received += chunk.length;
         for (const check of [...watchers]) if (check()) watchers.splice(watchers.indexOf(check), 1);
       });
@@ -125,6 +126,23 @@ describe('the stream', () => {
     station.setCors(enabled);
     const stream = await open(station.url);
     expect(stream.res.headers['access-control-allow-origin']).toBe(enabled ? '*' : undefined);
+  });
+
+  it('sends the titles in the stream to a listener that asks, every 16,000 bytes of audio, and answers their preflight', async () => {
+    const station = await setup();
+    const preflight = await fetch(station.url, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('Icy-MetaData');
+    const stream = await open(station.url, { headers: { 'Icy-MetaData': '1' } });
+    await stream.waitFor(BURST_BYTES + 2 * 1024);
+    expect(stream.res.headers['icy-metaint']).toBe('16000');
+    expect(stream.res.headers['access-control-expose-headers']).toBe('icy-metaint');
+    const parts = new IcyDemuxer(16000).push(new Uint8Array(stream.body()));
+    const kinds = parts.map((part) => (part.kind === 'title' ? part.title : part.kind));
+    expect(kinds.filter((kind) => kind !== 'audio')).toEqual([expect.stringMatching(/^[A-Z][\w ]+ - [\w ]+$/)]);
+    expect(kinds.indexOf(kinds.find((kind) => kind !== 'audio'))).toBeGreaterThan(0);
+    const plain = await open(station.url);
+    expect(plain.res.headers['icy-metaint']).toBeUndefined();
   });
 
   it('sends the burst at once and then no faster than real time', async () => {

@@ -5,6 +5,7 @@ import http from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { faultEffect, faultFromQuery } from './faults.mjs';
 import { listen } from './listen.mjs';
+import { createIcyWriter, ICY_METAINT } from './icy_writer.mjs';
 
 const MAX_RECORDED_RANGES = 200;
 const CORS = { 'Access-Control-Allow-Origin': '*' };
@@ -46,6 +47,9 @@ const songTitles = [
 ];
 const songMs = 20_000;
 
+/** The song on air at `wallMs`. */
+export const songAt = (/** @type {number} */ wallMs) => songTitles[Math.floor(wallMs / songMs) % songTitles.length];
+
 /**
  * Starts the stream port listening.
  * @param {StreamPortOptions} options
@@ -70,16 +74,19 @@ export async function openStreamPort({ host, port, firstByteDelayMs, kbps, artwo
       res.end(head ? undefined : page.body);
       return;
     }
+    // The titles in the stream, for a listener that asks for them, as Icecast sends them.
+    const icy = req.headers['icy-metadata'] === '1';
     // No Content-Length: an endless chunked response, always 200 from live whatever Range asks for.
     res.writeHead(200, {
       'Content-Type': 'audio/mpeg',
       'Cache-Control': 'no-store',
       ...corsHeaders(),
+      ...(icy ? { 'icy-metaint': String(ICY_METAINT), ...(state.cors ? { 'Access-Control-Expose-Headers': 'icy-metaint' } : {}) } : {}),
       'icy-name': 'Zafrel Radio',
       'icy-br': String(kbps),
     });
     if (head) res.end();
-    else feed.join(res, { lagMs, dropAfterMs, endAfterMs });
+    else feed.join(res, { lagMs, dropAfterMs, endAfterMs, icy: icy ? createIcyWriter() : null });
   };
 
   /**
@@ -162,7 +169,7 @@ export async function openStreamPort({ host, port, firstByteDelayMs, kbps, artwo
    * @param {http.ServerResponse} res
    */
   const handleStatus = (req, res) => {
-    const song = songTitles[Math.floor(Date.now() / songMs) % songTitles.length];
+    const song = songAt(Date.now());
     const listenurl = `http://${req.headers.host ?? `${host}:${port}`}/stream`;
     const body = JSON.stringify({
       icestats: { server_id: 'Icecast 2.4.4', source: { listenurl, server_name: 'Zafrel Radio', title: song, listeners: feed.size() } },
@@ -176,7 +183,16 @@ export async function openStreamPort({ host, port, firstByteDelayMs, kbps, artwo
     const path = new URL(req.url ?? '/', 'http://station').pathname;
     const readable = req.method === 'GET' || req.method === 'HEAD';
     if (readable && path === '/stream') handleStream(req, res);
-    else if (readable && path === '/artwork.png') void handleArtwork(req, res);
+    else if (req.method === 'OPTIONS' && path === '/stream' && state.cors) {
+      // The preflight a request for the titles needs, answered as a proxy in front of Icecast answers it.
+      res.writeHead(204, {
+        ...CORS,
+        'Access-Control-Allow-Methods': 'GET',
+        'Access-Control-Allow-Headers': 'Icy-MetaData',
+        'Access-Control-Max-Age': '86400',
+      });
+      res.end();
+    } else if (readable && path === '/artwork.png') void handleArtwork(req, res);
     else if (readable && path === '/status-json.xsl') handleStatus(req, res);
     else {
       res.writeHead(404, { 'Content-Type': TEXT, ...corsHeaders() });

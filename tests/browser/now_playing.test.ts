@@ -15,13 +15,17 @@ const stationSongs =
 
 let workDir = '';
 let server: { url: string; close: () => Promise<void> } | undefined;
+let icyServer: { url: string; close: () => Promise<void> } | undefined;
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), 'now-playing-'));
-  buildForTests(workDir, { VITE_NOW_PLAYING: 'icecast' });
-  server = await serveApp({ dir: workDir, port: 0 });
-});
+  buildForTests(join(workDir, 'icecast'), { VITE_NOW_PLAYING: 'icecast' });
+  buildForTests(join(workDir, 'icy'), { VITE_NOW_PLAYING: 'icy' });
+  server = await serveApp({ dir: join(workDir, 'icecast'), port: 0 });
+  icyServer = await serveApp({ dir: join(workDir, 'icy'), port: 0 });
+}, 120_000);
 afterAll(async () => {
   await server?.close();
+  await icyServer?.close();
   rmSync(workDir, { recursive: true, force: true });
 });
 
@@ -63,6 +67,30 @@ describe('a build that shows the station’s titles (VITE_NOW_PLAYING=icecast)',
       expect(await session(page)).toEqual({ title: 'Radio', artist: 'Zafrel Radio', album: 'Radio' });
       expect(faults?.take()).toEqual([]);
     });
+  });
+});
+
+describe('a build that reads the titles in the stream (VITE_NOW_PLAYING=icy)', () => {
+  it('asks the stream for them, shows them as they are heard, and reads no status page', async () => {
+    let faults: PageFaults | undefined;
+    await withApp(
+      { url: icyServer?.url, beforeLoad: async (context) => void (faults = await watchPageFaults(context)) },
+      async ({ page, context }) => {
+        const requests: { url: string; icy: string | undefined }[] = [];
+        context.on('request', (request) => {
+          if (/status-json|\/stream/.test(request.url())) requests.push({ url: request.url(), icy: request.headers()['icy-metadata'] });
+        });
+        await page.locator('#root md-elevated-button').click();
+        await waitForPlayerLabel(page, 'Pause');
+        await expectAudioAdvancing(page);
+        await expect.poll(() => shownTitle(page), { timeout: 10_000 }).toMatch(stationSongs);
+        const [artist, song] = ((await shownTitle(page)) ?? '').split(' - ');
+        expect(await session(page)).toEqual({ title: song, artist, album: 'Zafrel Radio' });
+        expect(requests.filter((request) => request.url.includes('status-json'))).toEqual([]);
+        expect(requests.filter((request) => request.url.includes('/stream')).map((request) => request.icy)).toEqual(['1']);
+        expect(faults?.take()).toEqual([]);
+      },
+    );
   });
 });
 
