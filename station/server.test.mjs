@@ -140,7 +140,8 @@ describe('the stream', () => {
     const parts = new IcyDemuxer(16000).push(new Uint8Array(stream.body()));
     const kinds = parts.map((part) => (part.kind === 'title' ? part.title : part.kind));
     expect(kinds.filter((kind) => kind !== 'audio')).toEqual([expect.stringMatching(/^[A-Z][\w ]+ - [\w ]+$/)]);
-    expect(kinds.indexOf(kinds.find((kind) => kind !== 'audio'))).toBeGreaterThan(0);
+    // The title follows the first 16,000 bytes of audio.
+    expect(kinds.findIndex((kind) => kind !== 'audio')).toBeGreaterThan(0);
     const plain = await open(station.url);
     expect(plain.res.headers['icy-metaint']).toBeUndefined();
   });

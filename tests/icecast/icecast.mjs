@@ -3,7 +3,7 @@
 // fed by ezstream (MP3) or ffmpeg (AAC, Ogg Vorbis), for the tests that play a real station.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const host = '127.0.0.1';
@@ -14,12 +14,19 @@ const adminPassword = randomBytes(12).toString('hex');
 const sourcePassword = randomBytes(12).toString('hex');
 const workDir = resolve('.cache/icecast');
 const audioDir = join(workDir, 'audio');
+const packageWebroot = '/usr/share/icecast2/web';
 
 /**
  * The source files: MP3 at 128 kbit/s stereo without a header, the same with an ID3 tag and an Info frame,
  * MP3 at 64 kbit/s, AAC (ADTS) at 128 kbit/s, and Ogg Vorbis at 128 kbit/s.
  */
 /** @typedef {'plain' | 'tagged' | 'low' | 'aac' | 'vorbis'} SourceFile */
+/** What a source plays: a file, or a tone made as it goes whose pitch changes with the song (`setSong`). */
+/** @typedef {SourceFile | 'tone'} SourceKind */
+
+const toneSampleRate = 44100;
+/** The first song of a tone source. */
+export const firstToneSong = { title: 'Tone Ensemble - First Light', frequency: 440 };
 
 const mp3 = ['-c:a', 'libmp3lame'];
 const bareMp3 = ['-write_xing', '0', '-id3v2_version', '0'];
@@ -155,8 +162,10 @@ export class IcecastStation {
   server = null;
   /** @type {import('node:child_process').ChildProcess | null} */
   source = null;
-  /** @type {SourceFile | null} */
+  /** @type {SourceKind | null} */
   sourceFile = null;
+  /** The pitch a tone source plays now. */
+  toneFrequency = firstToneSong.frequency;
 
   /**
    * @param {string} dir @param {boolean} cors @param {number} port @param {number} burstBytes
@@ -176,7 +185,7 @@ export class IcecastStation {
   /**
    * Starts the server (with or without the CORS header, on the stream's port and with Icecast's default burst
    * unless told, with a mount limit of `maxListeners` where given) and a source playing `file`.
-   * @param {{ cors: boolean, file?: SourceFile, port?: number, burstBytes?: number, maxListeners?: number | null }} options
+   * @param {{ cors: boolean, file?: SourceKind, port?: number, burstBytes?: number, maxListeners?: number | null }} options
    * @returns {Promise<IcecastStation>}
    */
   static async start({ cors, file = 'plain', port = streamPort, burstBytes = defaultBurstBytes, maxListeners = null }) {
@@ -188,7 +197,7 @@ export class IcecastStation {
   }
 
   /** Brings the server (with or without CORS) and a source on `file` back, after a test that stopped them. */
-  /** @param {{ cors: boolean, file?: SourceFile }} options */
+  /** @param {{ cors: boolean, file?: SourceKind }} options */
   async ensure({ cors, file = 'plain' }) {
     if (this.server && this.cors !== cors) {
       await this.stopServer();
@@ -204,6 +213,10 @@ export class IcecastStation {
     this.cors = options.cors ?? this.cors;
     mkdirSync(join(this.dir, 'log'), { recursive: true });
     mkdirSync(join(this.dir, 'web'), { recursive: true });
+    // Icecast's status page, as the package serves it.
+    for (const page of ['status-json.xsl', 'xml2json.xslt']) {
+      if (existsSync(join(packageWebroot, page))) copyFileSync(join(packageWebroot, page), join(this.dir, 'web', page));
+    }
     const config = join(this.dir, 'icecast.xml');
     writeFileSync(config, icecastConfig(this.dir, this.cors, this.port, this.burstBytes, this.maxListeners));
     const asRoot = process.getuid?.() === 0;
@@ -271,11 +284,12 @@ export class IcecastStation {
   }
 
   /** Starts a source on `file` (looped; ezstream for MP3, ffmpeg for AAC and Ogg) and waits until the mount is live. */
-  /** @param {SourceFile} [file] */
+  /** @param {SourceKind} [file] */
   async startSource(file = 'plain') {
     await this.stopSource();
-    const viaFfmpeg = ffmpegSources[file];
-    if (viaFfmpeg) {
+    const viaFfmpeg = file === 'tone' ? undefined : ffmpegSources[file];
+    if (file === 'tone') this.source = this.spawnToneSource();
+    else if (viaFfmpeg) {
       // ezstream sends no AAC, and its Ogg intake wants a file per track; ffmpeg is a source client of its own, paced in real time.
       const target = `icecast://source:${sourcePassword}@${host}:${this.port}/stream`;
       const args = ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', sourcePath(file), '-c', 'copy'];
@@ -288,6 +302,63 @@ export class IcecastStation {
     }
     this.sourceFile = file;
     await waitFor('the source start', async () => (await this.stats()).includes('<source mount="/stream">'));
+    if (file === 'tone') await this.updateMetadata(firstToneSong.title);
+  }
+
+  /**
+   * A source that plays a sine made here in real time, MP3-encoded by ffmpeg as it comes, so that a test knows
+   * when the audio changes; it starts at the first song's pitch.
+   * @returns {import('node:child_process').ChildProcess}
+   */
+  spawnToneSource() {
+    const target = `icecast://source:${sourcePassword}@${host}:${this.port}/stream`;
+    const pcm = ['-f', 's16le', '-ar', String(toneSampleRate), '-ac', '2', '-i', 'pipe:0'];
+    const mp3Out = ['-c:a', 'libmp3lame', '-b:a', '128k', '-content_type', 'audio/mpeg', '-f', 'mp3', target];
+    const source = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...pcm, ...mp3Out], { stdio: ['pipe', 'ignore', 'ignore'] });
+    source.stdin?.on('error', () => {});
+    this.toneFrequency = firstToneSong.frequency;
+    const startedMs = performance.now();
+    let sentSamples = 0;
+    let phase = 0;
+    const timer = setInterval(() => {
+      const due = Math.floor(((performance.now() - startedMs) / 1000) * toneSampleRate) - sentSamples;
+      if (due <= 0) return;
+      const samples = Buffer.alloc(due * 4);
+      const step = (2 * Math.PI * this.toneFrequency) / toneSampleRate;
+      for (let at = 0; at < due; at++) {
+        const value = Math.round(Math.sin(phase) * 8000);
+        samples.writeInt16LE(value, at * 4);
+        samples.writeInt16LE(value, at * 4 + 2);
+        phase = (phase + step) % (2 * Math.PI);
+      }
+      sentSamples += due;
+      source.stdin?.write(samples);
+    }, 20);
+    source.once('exit', () => clearInterval(timer));
+    return source;
+  }
+
+  /**
+   * Changes the tone source's song: its pitch at once, its title through the admin API `metadataLagMs` later,
+   * once the new audio has passed the encoder, as an encoder sends a song's title as the song begins.
+   * Resolves when Icecast has the title, with the moment (Date.now()) the new audio was first made.
+   * @param {string} title @param {number} frequency @param {number} [metadataLagMs]
+   * @returns {Promise<number>}
+   */
+  async setSong(title, frequency, metadataLagMs = 250) {
+    this.toneFrequency = frequency;
+    const changedAtMs = Date.now();
+    await sleep(metadataLagMs);
+    await this.updateMetadata(title);
+    return changedAtMs;
+  }
+
+  /** Sets the mount's title, as an encoder does: `/admin/metadata?mode=updinfo`. */
+  /** @param {string} title */
+  async updateMetadata(title) {
+    const url = `${this.baseUrl}/admin/metadata?mount=/stream&mode=updinfo&song=${encodeURIComponent(title)}`;
+    const answer = await fetch(url, { headers: this.auth() });
+    if (!answer.ok) throw new Error(`icecast: the metadata update answered ${answer.status}`);
   }
 
   /** Kills the source; Icecast then drops its listeners. */

@@ -24,11 +24,32 @@ const defaultBitrateKbps = 128;
  * reads Icecast at full speed and queues the rest itself, so Icecast never sees a slow listener.
  * `corsStrippedOrigins`: page origins whose requests get no `Access-Control-Allow-Origin` back.
  * `contentType`: the Content-Type the answers carry in place of Icecast's; null leaves it.
- * @typedef {{ firstByteDelayMs: number, delayHeaders: boolean, pace: number | null, corsStrippedOrigins: string[], contentType: string | null }} ProxySettings
+ * `answerPreflight`: the proxy answers the preflight of a request for the stream's titles (which Icecast leaves
+ * unanswered) and lets the page read `icy-metaint`.
+ * @typedef {{ firstByteDelayMs: number, delayHeaders: boolean, pace: number | null, corsStrippedOrigins: string[], contentType: string | null, answerPreflight: boolean }} ProxySettings
  */
 
 /** @type {ProxySettings} */
-const passThrough = { firstByteDelayMs: 0, delayHeaders: true, pace: null, corsStrippedOrigins: [], contentType: null };
+const passThrough = {
+  firstByteDelayMs: 0,
+  delayHeaders: true,
+  pace: null,
+  corsStrippedOrigins: [],
+  contentType: null,
+  answerPreflight: false,
+};
+
+const preflightAnswer = [
+  'HTTP/1.1 204 No Content',
+  'Access-Control-Allow-Origin: *',
+  'Access-Control-Allow-Methods: GET',
+  'Access-Control-Allow-Headers: Icy-MetaData',
+  'Access-Control-Max-Age: 86400',
+  'Content-Length: 0',
+  'Connection: close',
+  '',
+  '',
+].join('\r\n');
 
 /** What the proxy saw on the stream's mount since it started. */
 /** @typedef {{ streamAnswers: number, openStreams: number, maxQueuedBytes: number }} ProxyStats */
@@ -117,7 +138,8 @@ export class StreamProxy {
       client.off('data', onData);
       client.pause();
       const request = parseRequest(head);
-      if (request.path === this.mount) this.forwardStream(client, head, request.origin);
+      if (request.method === 'OPTIONS' && request.path === this.mount && this.settings.answerPreflight) client.end(preflightAnswer);
+      else if (request.path === this.mount) this.forwardStream(client, head, request.origin);
       else this.forwardAsIs(client, head);
     };
     client.on('data', onData);
@@ -249,7 +271,10 @@ export class StreamProxy {
       bitrateKbps = Number(/^icy-br:\s*(\d+)/im.exec(answerHead)?.[1] ?? defaultBitrateKbps);
       const { contentType } = this.settings;
       const typed = contentType === null ? answerHead : answerHead.replace(/^content-type:.*$/im, `Content-Type: ${contentType}`);
-      client.write(stripCors ? withoutCors(typed) : typed, 'latin1');
+      const exposed = this.settings.answerPreflight
+        ? typed.replace(/\r\n\r\n$/, '\r\nAccess-Control-Expose-Headers: icy-metaint\r\n\r\n')
+        : typed;
+      client.write(stripCors ? withoutCors(exposed) : exposed, 'latin1');
       headSent = true;
       const body = received.subarray(headLength);
       if (body.length > 0) {
@@ -265,16 +290,16 @@ export class StreamProxy {
 }
 
 /**
- * The path (without query) and Origin of a request head.
+ * The method, path (without query) and Origin of a request head.
  * @param {Buffer} head
- * @returns {{ path: string, origin: string | null }}
+ * @returns {{ method: string, path: string, origin: string | null }}
  */
 function parseRequest(head) {
   const text = head.toString('latin1');
-  const target = text.split(' ', 2)[1] ?? '';
+  const [method = '', target = ''] = text.split(' ', 2);
   const path = target.split('?')[0] ?? '';
   const origin = /^origin:\s*(\S+)/im.exec(text)?.[1] ?? null;
-  return { path, origin };
+  return { method, path, origin };
 }
 
 /** @param {string} answerHead */

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { IcecastStation, type SourceFile } from './icecast.mjs';
+import { IcecastStation, type SourceKind } from './icecast.mjs';
 
 /** How a test file's Icecast differs from the usual one. */
 export interface IcecastOptions {
   /** Another port than the stream's (behind a proxy). */
   port?: number;
   /** The source each test starts with; the plain MP3 unless told. */
-  file?: SourceFile;
+  file?: SourceKind;
   /** Icecast's `burst-size`; its default 64 KB unless told. */
   burstBytes?: number;
   /** The mount's `<max-listeners>`; no limit but the server's unless told. */

@@ -1,3 +1,4 @@
+import type { PlayerClock } from './player_types';
 import type { LatestValueStream } from '../value_stream';
 import { IcyDemuxer, metadataIntervalOf } from './icy_metadata';
 import type { StreamResponseLike } from './media_source_support';
@@ -15,9 +16,15 @@ export class InBandTitles {
   /** A block was not metadata: the stream's count of bytes can't be trusted, so it is no longer asked for. */
   private outOfStep = false;
 
+  /** Titles whose audio is buffered but not yet heard, in order, and the wait for the first of them. */
+  private ahead: { readonly title: string; readonly atS: number }[] = [];
+  private aheadTimer: unknown = null;
+  private playheadS: () => number = () => 0;
+
   constructor(
     private readonly published: LatestValueStream<StreamTitles>,
     private readonly log: (line: string) => void,
+    private readonly clock: Pick<PlayerClock, 'setTimeout' | 'clearTimeout'>,
   ) {}
 
   /** Opens the stream asking for its titles; where that request fails, the plain one, at once. */
@@ -48,9 +55,33 @@ export class InBandTitles {
     return new IcyDemuxer(interval);
   }
 
-  /** The listener now hears the audio that followed `title` in the stream. */
-  heard(title: string): void {
-    this.published.add({ carried: true, title });
+  /** `title` is heard once `playheadS` reaches `atS`: the end of the audio the stream sent before it. */
+  heardAt(title: string, atS: number, playheadS: () => number): void {
+    this.ahead.push({ title, atS });
+    this.playheadS = playheadS;
+    this.publishHeard();
+  }
+
+  /** The playhead moved, or may have: the titles it has reached are published. */
+  publishHeard(): void {
+    if (this.aheadTimer !== null) this.clock.clearTimeout(this.aheadTimer);
+    this.aheadTimer = null;
+    const nowS = this.playheadS();
+    while (this.ahead.length > 0 && this.ahead[0].atS <= nowS) {
+      const title = this.ahead.shift()?.title ?? '';
+      this.published.add({ carried: true, title });
+    }
+    if (this.ahead.length === 0) return;
+    // Looked at again when due, and at least every second: a pause or a stall holds the playhead back.
+    const dueMs = Math.min(1_000, Math.max(20, (this.ahead[0].atS - nowS) * 1000));
+    this.aheadTimer = this.clock.setTimeout(() => this.publishHeard(), dueMs);
+  }
+
+  /** The buffer the titles ahead were waiting in is gone. */
+  timelineEnded(): void {
+    this.ahead = [];
+    if (this.aheadTimer !== null) this.clock.clearTimeout(this.aheadTimer);
+    this.aheadTimer = null;
   }
 
   /** The stream's metadata came out of step with its audio. */

@@ -5,6 +5,7 @@ import { type FeedOptions, MediaSourceFeed } from './media_source_feed';
 import { InBandTitles, type StreamTitles } from './in_band_titles';
 import { overlapLength } from './stream_splice';
 import { createLatestValueStream } from '../value_stream';
+import { ManualClock } from '../../testing/manual_clock';
 
 const streamUrl = 'https://radio.example:9322/stream';
 
@@ -376,8 +377,9 @@ describe('the titles in the stream', () => {
   const withTitles = () => {
     const published = createLatestValueStream<StreamTitles>({ carried: false });
     const lines: string[] = [];
-    const fixture = setup(unbatched, new InBandTitles(published, (line) => lines.push(line)));
-    return { ...fixture, published, lines };
+    const clock = new ManualClock();
+    const fixture = setup(unbatched, new InBandTitles(published, (line) => lines.push(line), clock));
+    return { ...fixture, published, lines, clock };
   };
 
   it('takes the blocks out of the audio, and names a title once the playhead reaches the audio before it', async () => {
@@ -399,8 +401,9 @@ describe('the titles in the stream', () => {
     fixture.element.currentTime = 1.9;
     fixture.feed.playheadMoved();
     expect(fixture.published.value).toEqual({ carried: false });
+    // Due in 0.1 s: looked at again then, between the element's time updates.
     fixture.element.currentTime = 2;
-    fixture.feed.playheadMoved();
+    fixture.clock.advance(100);
     expect(fixture.published.value).toEqual({ carried: true, title: 'Artist - Song' });
   });
 

@@ -71,8 +71,6 @@ export class MediaSourceFeed {
   private readonly splice = new StreamSplice(tailLimitBytes, burstDeliveryMs);
   /** Wakes a reader that waits for the buffer ahead to drain. */
   private wakeReader: (() => void) | null = null;
-  /** Titles from the stream whose audio is buffered but not yet heard, in order. */
-  private readonly titlesAhead: { readonly title: string; readonly atS: number }[] = [];
 
   constructor(
     private readonly support: MediaSourceSupport,
@@ -158,6 +156,7 @@ export class MediaSourceFeed {
   release(): void {
     // Released first, the appender takes nothing more from the connection's end.
     this.appender.release();
+    this.titles?.timelineEnded();
     this.disconnect();
     this.support.revokeObjectURL(this.objectUrl);
   }
@@ -165,7 +164,7 @@ export class MediaSourceFeed {
   /** The playhead moved: a reader held back by a full buffer may go on. */
   playheadMoved(): void {
     this.wakeReaderWithRoom();
-    this.publishHeardTitles();
+    this.titles?.publishHeard();
   }
 
   private wakeReaderWithRoom(): void {
@@ -338,15 +337,7 @@ export class MediaSourceFeed {
 
   /** A title the stream names from here on: heard once the playhead reaches the audio queued before it. */
   private titleFollows(title: string): void {
-    this.appender.markQueuedEnd((atS) => {
-      this.titlesAhead.push({ title, atS });
-      this.publishHeardTitles();
-    });
-  }
-
-  private publishHeardTitles(): void {
-    while (this.titlesAhead.length > 0 && this.titlesAhead[0].atS <= this.element.currentTime)
-      this.titles?.heard(this.titlesAhead.shift()?.title ?? '');
+    this.appender.markQueuedEnd((atS) => this.titles?.heardAt(title, atS, () => this.element.currentTime));
   }
 
   /** Waits, with the connection open, while the buffer holds enough ahead: a station sending faster than real time is read no faster than played. */

@@ -46,7 +46,7 @@ export function createPlayerEngine(
       earlyStream: options.earlyStream ?? null,
       nowMs,
       responseEnds: options.responseEnds !== undefined ? options.responseEnds : options.audio ? null : browserResponseEnds,
-      titles: options.inBandTitles ? new InBandTitles(streamTitles, log) : null,
+      titles: options.inBandTitles ? new InBandTitles(streamTitles, log, clock) : null,
     }),
     network: options.online ?? browserOnline,
     policyRefusals: options.policyRefusals ?? browserPolicyRefusals,

@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { serveApp } from '../../scripts/serve_app.mjs';
+import { buildForTests } from '../../scripts/test_app.mjs';
+import { audioStatus, useAppBrowser } from '../browser/browser';
+import { firstToneSong } from './icecast.mjs';
+import { changeSong, expectNeverEarly, playAndListen, recordRequests, shownTitle, songChange, songEvents, tones } from './song_change';
+import { sleep, useIcecast } from './use_icecast';
+
+const withApp = useAppBrowser();
+// Stock Icecast on the stream's address, its source a tone whose pitch changes with each song.
+const icecast = useIcecast(() => true, { file: 'tone' });
+
+let workDir = '';
+const builds: Record<'icecast' | 'icy', { url: string; close: () => Promise<void> } | undefined> = { icecast: undefined, icy: undefined };
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), 'now-playing-icecast-'));
+  for (const mode of ['icecast', 'icy'] as const) {
+    buildForTests(join(workDir, mode), { VITE_NOW_PLAYING: mode, VITE_NOW_PLAYING_POLL_SECONDS: '10' });
+    builds[mode] = await serveApp({ dir: join(workDir, mode), port: 0 });
+  }
+}, 120_000);
+// Each test begins on the first song.
+beforeEach(async () => {
+  await icecast().setSong(firstToneSong.title, firstToneSong.frequency, 0);
+});
+afterAll(async () => {
+  for (const build of Object.values(builds)) await build?.close();
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+describe('song titles against stock Icecast, its title changed through the admin API as its audio changes', () => {
+  it('with icecast: the title changes once the listener hears the new song, never before', () =>
+    withApp({ url: builds.icecast?.url }, async ({ page }) => {
+      await playAndListen(page);
+      await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(firstToneSong.title);
+      const delays = [
+        await changeSong(icecast(), page, 'Second Band - High Noon', 'high'),
+        await changeSong(icecast(), page, 'Third Choir - Low Tide', 'low'),
+      ];
+      console.log(
+        `icecast: title after the audio changed: ${delays.map((d) => `screen ${d.screen.toFixed(0)} ms, session ${d.session.toFixed(0)} ms`).join('; ')}`,
+      );
+      expectNeverEarly(delays);
+    }));
+
+  it('with icy: the request for the titles in the stream fails its preflight, so they come from the status page, and the stream plays through MediaSource', () =>
+    withApp({ url: builds.icy?.url }, async ({ page, context }) => {
+      const requests = recordRequests(context);
+      await playAndListen(page);
+      await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(firstToneSong.title);
+      const delays = [await changeSong(icecast(), page, 'Second Band - High Noon', 'high')];
+      expectNeverEarly(delays);
+      expect((await audioStatus(page))?.viaMediaSource).toBe(true);
+      const streamRequests = requests.filter((request) => request.kind === 'stream');
+      expect(streamRequests.map((request) => request.icy)).toEqual(['1', undefined]);
+      expect(requests.filter((request) => request.kind === 'status').length).toBeGreaterThan(0);
+      // A failed preflight is no refusal: the station is not remembered as one MediaSource can't read.
+      expect(
+        await page.evaluate(() => Object.keys(localStorage).filter((key) => /refus/i.test(key) && localStorage.getItem(key) !== '{}')),
+      ).toEqual([]);
+    }));
+
+  it('off: no status page is asked for, and the media session keeps the station through a song change', () =>
+    withApp(async ({ page, context }) => {
+      const requests = recordRequests(context);
+      await playAndListen(page);
+      const since = await page.evaluate(() => performance.now());
+      await icecast().setSong('Second Band - High Noon', tones.highHz);
+      await expect
+        .poll(async () => songChange(await page.evaluate(songEvents), since, 'high', '').heardAt, { timeout: 20_000 })
+        .not.toBeNull();
+      await sleep(2_000);
+      expect(requests.filter((request) => request.kind === 'status')).toEqual([]);
+      expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Radio');
+    }));
+});

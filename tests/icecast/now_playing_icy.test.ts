@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { serveApp } from '../../scripts/serve_app.mjs';
+import { buildForTests } from '../../scripts/test_app.mjs';
+import { audioStatus, useAppBrowser } from '../browser/browser';
+import { firstToneSong } from './icecast.mjs';
+import { changeSong, expectNeverEarly, playAndListen, recordRequests, shownTitle } from './song_change';
+import { useIcecast } from './use_icecast';
+import { useStreamProxy } from './use_stream_proxy';
+
+const withApp = useAppBrowser();
+// Icecast behind a proxy that answers the preflight of a request for the titles in the stream, as a station's
+// nginx or Caddy in front of it can; its source a tone whose pitch changes with each song.
+const icecastPort = 9323;
+const icecast = useIcecast(() => true, { port: icecastPort, file: 'tone' });
+const proxy = useStreamProxy(icecastPort);
+
+let workDir = '';
+let app: { url: string; close: () => Promise<void> } | undefined;
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), 'now-playing-icy-'));
+  buildForTests(workDir, { VITE_NOW_PLAYING: 'icy' });
+  app = await serveApp({ dir: workDir, port: 0 });
+}, 120_000);
+beforeEach(async () => {
+  proxy().set({ answerPreflight: true });
+  await icecast().setSong(firstToneSong.title, firstToneSong.frequency, 0);
+});
+afterAll(async () => {
+  await app?.close();
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+describe('song titles in the stream, behind a proxy that answers their preflight', () => {
+  it('with icy: reads them out of the stream, never before the listener hears the new song, and never the status page', () =>
+    withApp({ url: app?.url }, async ({ page, context }) => {
+      const requests = recordRequests(context);
+      await playAndListen(page);
+      await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(firstToneSong.title);
+      const delays = [
+        await changeSong(icecast(), page, 'Second Band - High Noon', 'high'),
+        await changeSong(icecast(), page, 'Third Choir - Low Tide', 'low'),
+      ];
+      console.log(
+        `icy: title after the audio changed: ${delays.map((d) => `screen ${d.screen.toFixed(0)} ms, session ${d.session.toFixed(0)} ms`).join('; ')}`,
+      );
+      expectNeverEarly(delays);
+      expect((await audioStatus(page))?.viaMediaSource).toBe(true);
+      expect(requests).toEqual([{ kind: 'stream', icy: '1' }]);
+    }));
+});

@@ -1,0 +1,115 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { expectAudioAdvancing, waitForPlayerLabel } from '../browser/browser';
+import type { IcecastStation } from './icecast.mjs';
+
+// A page's own ears on a tone source's song changes: which pitch its audio element plays, and when the title on
+// the screen and in the media session changes, each on the page's clock. Shared by the Chromium and engine tests.
+
+/** Something the page saw, at `at` (its performance.now()). */
+export type SongEvent =
+  | { readonly at: number; readonly tone: 'low' | 'high' }
+  | { readonly at: number; readonly title: string }
+  | { readonly at: number; readonly session: string | null };
+
+/** The pitches a tone source's songs play: the first song's 440 Hz is low. */
+export const tones = { lowHz: 440, highHz: 880 };
+
+/**
+ * Runs in the page once its audio plays: routes the app's element through an analyser and notes each change of
+ * pitch, of the title under the logo and of the media session's title into `window.__songEvents`.
+ */
+export const watchSongs = ({ lowHz, highHz }: { lowHz: number; highHz: number }): boolean => {
+  const records = window as unknown as { __audioElements: HTMLMediaElement[]; __songEvents: unknown[] };
+  const element = records.__audioElements.at(-1);
+  if (!element) return false;
+  const context = new AudioContext();
+  void context.resume();
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 2048;
+  analyser.smoothingTimeConstant = 0;
+  context.createMediaElementSource(element).connect(analyser);
+  analyser.connect(context.destination);
+  const bins = new Float32Array(analyser.frequencyBinCount);
+  const level = (hz: number) => bins[Math.round(hz / (context.sampleRate / analyser.fftSize))] ?? -200;
+  const events: unknown[] = [];
+  records.__songEvents = events;
+  let tone: string | null = null;
+  let title: string | null = null;
+  let session: string | null | undefined;
+  setInterval(() => {
+    const at = performance.now();
+    analyser.getFloatFrequencyData(bins);
+    const low = level(lowHz);
+    const high = level(highHz);
+    // One pitch well above the other: a window across the change holds both.
+    const heard = low > -70 && low > high + 20 ? 'low' : high > -70 && high > low + 20 ? 'high' : null;
+    if (heard !== null && heard !== tone) events.push({ at, tone: (tone = heard) });
+    const shown = document.querySelector('#root .home__title')?.textContent ?? '';
+    if (shown !== title) events.push({ at, title: (title = shown) });
+    const sessionTitle = 'mediaSession' in navigator ? (navigator.mediaSession.metadata?.title ?? null) : null;
+    if (sessionTitle !== session) events.push({ at, session: (session = sessionTitle) });
+  }, 10);
+  return true;
+};
+
+/** What `watchSongs` has noted so far. */
+export const songEvents = (): SongEvent[] => [...((window as unknown as { __songEvents?: SongEvent[] }).__songEvents ?? [])];
+
+/** When the page first heard `tone`, first showed `title` and first put its song in the media session, after `sinceAt`. */
+export function songChange(events: SongEvent[], sinceAt: number, tone: 'low' | 'high', title: string) {
+  const song = title.split(' - ')[1] ?? title;
+  const after = events.filter((event) => event.at >= sinceAt);
+  return {
+    heardAt: after.find((event) => 'tone' in event && event.tone === tone)?.at ?? null,
+    shownAt: after.find((event) => 'title' in event && event.title === title)?.at ?? null,
+    sessionAt: after.find((event) => 'session' in event && event.session === song)?.at ?? null,
+  };
+}
+
+/**
+ * How much earlier than the audio a title may seem to change, from the watch alone: the analyser's window of 2,048
+ * samples (46 ms) must hold mostly the new pitch, and it is read every 10 ms.
+ */
+export const watchSlackMs = 60;
+
+/** The requests for the stream and the status page, with the titles header each stream request asked with. */
+export function recordRequests(context: BrowserContext) {
+  const requests: { kind: 'stream' | 'status'; icy: string | undefined }[] = [];
+  context.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path === '/stream') requests.push({ kind: 'stream', icy: request.headers()['icy-metadata'] });
+    if (path === '/status-json.xsl') requests.push({ kind: 'status', icy: undefined });
+  });
+  return requests;
+}
+
+export async function playAndListen(page: Page): Promise<void> {
+  await page.locator('#root md-elevated-button').click();
+  await waitForPlayerLabel(page, 'Pause', 20_000);
+  await expectAudioAdvancing(page);
+  expect(await page.evaluate(watchSongs, tones)).toBe(true);
+}
+
+/**
+ * Changes the song on air (pitch, then title) and waits until the page has heard it and shown it, on the screen
+ * and in the media session; returns how long after hearing each came.
+ */
+export async function changeSong(station: IcecastStation, page: Page, title: string, tone: 'low' | 'high') {
+  const since = await page.evaluate(() => performance.now());
+  await station.setSong(title, tone === 'low' ? tones.lowHz : tones.highHz);
+  const seen = async () => songChange(await page.evaluate(songEvents), since, tone, title);
+  await expect.poll(async () => Object.values(await seen()).every((at) => at !== null), { timeout: 40_000, interval: 250 }).toBe(true);
+  const { heardAt, shownAt, sessionAt } = await seen();
+  return { screen: (shownAt ?? 0) - (heardAt ?? 0), session: (sessionAt ?? 0) - (heardAt ?? 0) };
+}
+
+/** The title never changes before the listener hears the new song, on the screen or in the media session. */
+export function expectNeverEarly(delays: { screen: number; session: number }[]): void {
+  for (const delay of delays) {
+    expect(delay.screen).toBeGreaterThanOrEqual(-watchSlackMs);
+    expect(delay.session).toBeGreaterThanOrEqual(-watchSlackMs);
+  }
+}
+
+export const shownTitle = (page: Page) => page.evaluate(() => document.querySelector('#root .home__title')?.textContent ?? null);
