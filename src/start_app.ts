@@ -28,7 +28,12 @@ function followTitlesFromFirstPlay(handler: MyAudioHandler): void {
       loading = true;
       import('./now_playing/follow_now_playing').then(
         ({ followNowPlaying }) =>
-          followNowPlaying(handler, { statusUrl, streamUrl: settings.streamUrl, pollMs: settings.nowPlayingPollSeconds * 1000 }),
+          followNowPlaying(handler, {
+            statusUrl,
+            streamUrl: settings.streamUrl,
+            pollMs: settings.nowPlayingPollSeconds * 1000,
+            inStream: settings.nowPlayingInStream,
+          }),
         (error: unknown) => console.log(`song titles are off: their code did not load (${errorMessage(error)})`),
       );
       queueMicrotask(() => states.unsubscribe());

@@ -12,6 +12,8 @@ export interface NowPlayingSetup {
   readonly streamUrl: string;
   /** How often the status page is read while playing. */
   readonly pollMs?: number;
+  /** The player asks for the titles in the stream: the status page waits until its answer says it carries none. */
+  readonly inStream?: boolean;
   readonly clock?: PlayerClock;
   readonly readStatus?: (url: string, signal: AbortSignal) => Promise<unknown>;
 }
@@ -23,7 +25,7 @@ export interface NowPlayingSetup {
  */
 export function followNowPlaying(
   handler: Pick<MyAudioHandler, 'sessionState' | 'player' | 'showTitle'>,
-  { statusUrl, streamUrl, pollMs, clock = browserClock, readStatus = readStationStatus }: NowPlayingSetup,
+  { statusUrl, streamUrl, pollMs, inStream: askedInStream = false, clock = browserClock, readStatus = readStationStatus }: NowPlayingSetup,
 ): () => void {
   const follower = new TitleFollower({
     clock,
@@ -33,17 +35,18 @@ export function followNowPlaying(
     show: (title) => handler.showTitle(title),
   });
   let playing = false;
-  let inStream: StreamTitles = { carried: false };
+  let inStream: StreamTitles = { source: 'unknown' };
   const update = () => {
-    if (playing && inStream.carried) {
+    if (!playing) {
+      follower.stop();
+      handler.showTitle(null);
+    } else if (inStream.source === 'stream') {
       // The stream's own titles come as they are heard: the status page is not read meanwhile.
       follower.stop({ showStation: false });
       handler.showTitle(cleanTitle(inStream.title));
-    } else if (playing) follower.start();
-    else {
-      follower.stop();
-      handler.showTitle(null);
-    }
+    } else if (inStream.source === 'elsewhere' || !askedInStream) follower.start();
+    // Until the stream's answer says whether it carries them, nothing is read.
+    else follower.stop({ showStation: false });
   };
   const states = handler.sessionState.subscribe({
     next: (state) => {

@@ -126,7 +126,7 @@ type Held =
 class StreamingPlayerShell implements ReleasableStreamingPlayer {
   private readonly published: PlayerState;
   private readonly problem = createLatestValueStream<PlaybackProblem | null>(null);
-  private readonly titles = createLatestValueStream<StreamTitles>({ carried: false });
+  private readonly titles = createLatestValueStream<StreamTitles>({ source: 'unknown' });
   private engine: Engine | null = null;
   /** Made with the player, so that its store has opened by the first press: a start goes the remembered way at once. */
   private readonly refusals: MediaSourceRefusals;

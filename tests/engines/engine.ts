@@ -24,6 +24,8 @@ export interface Engine {
   /** Opens `url` in a fresh profile; `initScript` runs in the page before any of the page's scripts. */
   open(url: string, initScript: () => void, options?: OpenOptions): Promise<EnginePage>;
   quit(): Promise<void>;
+  /** The PulseAudio the engine plays into (its sink's monitor hears what a listener would); null without one. */
+  readonly pulseServer?: string | null;
 }
 
 /** The phone-sized window the tests use; MiniBrowser can't be made narrower than 447 px. */

@@ -28,6 +28,7 @@ export async function launchEngine(name: EngineName): Promise<Engine> {
     const engine = name === 'firefox' ? await launchFirefox(env) : await launchWebKit(env);
     return {
       ...engine,
+      pulseServer: env.PULSE_SERVER ?? null,
       async quit() {
         await engine.quit();
         await Promise.all(helpers.map((helper) => helper.close()));

@@ -54,5 +54,10 @@ export function useEngine(name: EngineName, station: string) {
     summary.viaMediaSource = viaMediaSource;
     summary.pressToPlayingMs = await pressToPlayingMs(page);
   };
-  return { withApp, notePlayback };
+  /** The PulseAudio the engine plays into, whose sink's monitor hears what a listener would. */
+  const pulseServer = (): string => {
+    if (!engine?.pulseServer) throw new Error(`${name} plays into no sound device here`);
+    return engine.pulseServer;
+  };
+  return { withApp, notePlayback, pulseServer };
 }

@@ -6,7 +6,17 @@ import { serveApp } from '../../scripts/serve_app.mjs';
 import { buildForTests } from '../../scripts/test_app.mjs';
 import { audioStatus, useAppBrowser } from '../browser/browser';
 import { firstToneSong } from './icecast.mjs';
-import { changeSong, expectNeverEarly, playAndListen, recordRequests, shownTitle, songChange, songEvents, tones } from './song_change';
+import {
+  changeSong,
+  describeDelays,
+  expectNeverEarly,
+  playAndListen,
+  recordRequests,
+  shownTitle,
+  songChange,
+  songEvents,
+  tones,
+} from './song_change';
 import { sleep, useIcecast } from './use_icecast';
 
 const withApp = useAppBrowser();
@@ -40,9 +50,7 @@ describe('song titles against stock Icecast, its title changed through the admin
         await changeSong(icecast(), page, 'Second Band - High Noon', 'high'),
         await changeSong(icecast(), page, 'Third Choir - Low Tide', 'low'),
       ];
-      console.log(
-        `icecast: title after the audio changed: ${delays.map((d) => `screen ${d.screen.toFixed(0)} ms, session ${d.session.toFixed(0)} ms`).join('; ')}`,
-      );
+      console.log(`icecast: title after the audio changed: ${describeDelays(delays)}`);
       expectNeverEarly(delays);
     }));
 
@@ -67,7 +75,7 @@ describe('song titles against stock Icecast, its title changed through the admin
     withApp(async ({ page, context }) => {
       const requests = recordRequests(context);
       await playAndListen(page);
-      const since = await page.evaluate(() => performance.now());
+      const since = Date.now();
       await icecast().setSong('Second Band - High Noon', tones.highHz);
       await expect
         .poll(async () => songChange(await page.evaluate(songEvents), since, 'high', '').heardAt, { timeout: 20_000 })

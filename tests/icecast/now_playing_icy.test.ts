@@ -6,7 +6,7 @@ import { serveApp } from '../../scripts/serve_app.mjs';
 import { buildForTests } from '../../scripts/test_app.mjs';
 import { audioStatus, useAppBrowser } from '../browser/browser';
 import { firstToneSong } from './icecast.mjs';
-import { changeSong, expectNeverEarly, playAndListen, recordRequests, shownTitle } from './song_change';
+import { changeSong, describeDelays, expectNeverEarly, playAndListen, recordRequests, shownTitle } from './song_change';
 import { useIcecast } from './use_icecast';
 import { useStreamProxy } from './use_stream_proxy';
 
@@ -43,9 +43,7 @@ describe('song titles in the stream, behind a proxy that answers their preflight
         await changeSong(icecast(), page, 'Second Band - High Noon', 'high'),
         await changeSong(icecast(), page, 'Third Choir - Low Tide', 'low'),
       ];
-      console.log(
-        `icy: title after the audio changed: ${delays.map((d) => `screen ${d.screen.toFixed(0)} ms, session ${d.session.toFixed(0)} ms`).join('; ')}`,
-      );
+      console.log(`icy: title after the audio changed: ${describeDelays(delays)}`);
       expectNeverEarly(delays);
       expect((await audioStatus(page))?.viaMediaSource).toBe(true);
       expect(requests).toEqual([{ kind: 'stream', icy: '1' }]);

@@ -6,7 +6,7 @@ import type { IcecastStation } from './icecast.mjs';
 // A page's own ears on a tone source's song changes: which pitch its audio element plays, and when the title on
 // the screen and in the media session changes, each on the page's clock. Shared by the Chromium and engine tests.
 
-/** Something the page saw, at `at` (its performance.now()). */
+/** Something the page saw or a listener heard, at `at` (ms since the epoch, on this machine's clock). */
 export type SongEvent =
   | { readonly at: number; readonly tone: 'low' | 'high' }
   | { readonly at: number; readonly title: string }
@@ -14,15 +14,31 @@ export type SongEvent =
 
 /** The pitches a tone source's songs play: the first song's 440 Hz is low. */
 export const tones = { lowHz: 440, highHz: 880 };
+/** Watched from the page: the pitch too, through an analyser on the element. */
+export const analysedTones = { ...tones, analyse: true };
 
 /**
- * Runs in the page once its audio plays: routes the app's element through an analyser and notes each change of
- * pitch, of the title under the logo and of the media session's title into `window.__songEvents`.
+ * Runs in the page once its audio plays: notes each change of the title under the logo and of the media session's
+ * title into `window.__songEvents`, and with `analyse`, each change of pitch, from an analyser the app's element
+ * is routed through (where the test can't listen to the sound device itself).
  */
-export const watchSongs = ({ lowHz, highHz }: { lowHz: number; highHz: number }): boolean => {
+export const watchSongs = ({ lowHz, highHz, analyse }: { lowHz: number; highHz: number; analyse: boolean }): boolean => {
   const records = window as unknown as { __audioElements: HTMLMediaElement[]; __songEvents: unknown[] };
   const element = records.__audioElements.at(-1);
   if (!element) return false;
+  const events: unknown[] = [];
+  records.__songEvents = events;
+  let title: string | null = null;
+  let session: string | null | undefined;
+  const nowMs = () => performance.timeOrigin + performance.now();
+  setInterval(() => {
+    const at = nowMs();
+    const shown = document.querySelector('#root .home__title')?.textContent ?? '';
+    if (shown !== title) events.push({ at, title: (title = shown) });
+    const sessionTitle = 'mediaSession' in navigator ? (navigator.mediaSession.metadata?.title ?? null) : null;
+    if (sessionTitle !== session) events.push({ at, session: (session = sessionTitle) });
+  }, 10);
+  if (!analyse) return true;
   const context = new AudioContext();
   void context.resume();
   const analyser = context.createAnalyser();
@@ -32,23 +48,15 @@ export const watchSongs = ({ lowHz, highHz }: { lowHz: number; highHz: number })
   analyser.connect(context.destination);
   const bins = new Float32Array(analyser.frequencyBinCount);
   const level = (hz: number) => bins[Math.round(hz / (context.sampleRate / analyser.fftSize))] ?? -200;
-  const events: unknown[] = [];
-  records.__songEvents = events;
   let tone: string | null = null;
-  let title: string | null = null;
-  let session: string | null | undefined;
   setInterval(() => {
-    const at = performance.now();
+    const at = nowMs();
     analyser.getFloatFrequencyData(bins);
     const low = level(lowHz);
     const high = level(highHz);
     // One pitch well above the other: a window across the change holds both.
     const heard = low > -70 && low > high + 20 ? 'low' : high > -70 && high > low + 20 ? 'high' : null;
     if (heard !== null && heard !== tone) events.push({ at, tone: (tone = heard) });
-    const shown = document.querySelector('#root .home__title')?.textContent ?? '';
-    if (shown !== title) events.push({ at, title: (title = shown) });
-    const sessionTitle = 'mediaSession' in navigator ? (navigator.mediaSession.metadata?.title ?? null) : null;
-    if (sessionTitle !== session) events.push({ at, session: (session = sessionTitle) });
   }, 10);
   return true;
 };
@@ -88,28 +96,50 @@ export async function playAndListen(page: Page): Promise<void> {
   await page.locator('#root md-elevated-button').click();
   await waitForPlayerLabel(page, 'Pause', 20_000);
   await expectAudioAdvancing(page);
-  expect(await page.evaluate(watchSongs, tones)).toBe(true);
+  expect(await page.evaluate(watchSongs, analysedTones)).toBe(true);
 }
 
 /**
  * Changes the song on air (pitch, then title) and waits until the page has heard it and shown it, on the screen
  * and in the media session; returns how long after hearing each came.
  */
-export async function changeSong(station: IcecastStation, page: Page, title: string, tone: 'low' | 'high') {
-  const since = await page.evaluate(() => performance.now());
+export async function changeSong(
+  station: IcecastStation,
+  page: SongPage,
+  title: string,
+  tone: 'low' | 'high',
+  /** Where the tone is heard, when not in the page. */
+  heard: { readonly events: SongEvent[] } | null = null,
+) {
+  const since = Date.now();
+  // WebKitGTK has no media session.
+  const hasSession = await page.evaluate(() => 'mediaSession' in navigator);
   await station.setSong(title, tone === 'low' ? tones.lowHz : tones.highHz);
-  const seen = async () => songChange(await page.evaluate(songEvents), since, tone, title);
-  await expect.poll(async () => Object.values(await seen()).every((at) => at !== null), { timeout: 40_000, interval: 250 }).toBe(true);
+  const seen = async () => songChange([...(await page.evaluate(songEvents)), ...(heard?.events ?? [])], since, tone, title);
+  const complete = ({ heardAt, shownAt, sessionAt }: ReturnType<typeof songChange>) =>
+    heardAt !== null && shownAt !== null && (sessionAt !== null || !hasSession);
+  await expect.poll(async () => complete(await seen()), { timeout: 40_000, interval: 250 }).toBe(true);
   const { heardAt, shownAt, sessionAt } = await seen();
-  return { screen: (shownAt ?? 0) - (heardAt ?? 0), session: (sessionAt ?? 0) - (heardAt ?? 0) };
+  return { screen: (shownAt ?? 0) - (heardAt ?? 0), session: hasSession ? (sessionAt ?? 0) - (heardAt ?? 0) : null };
+}
+
+/** A page of any engine here, as far as the watch needs it. */
+export interface SongPage {
+  evaluate<Result>(script: () => Result): Promise<Awaited<Result>>;
 }
 
 /** The title never changes before the listener hears the new song, on the screen or in the media session. */
-export function expectNeverEarly(delays: { screen: number; session: number }[]): void {
+export function expectNeverEarly(delays: { screen: number; session: number | null }[]): void {
   for (const delay of delays) {
     expect(delay.screen).toBeGreaterThanOrEqual(-watchSlackMs);
-    expect(delay.session).toBeGreaterThanOrEqual(-watchSlackMs);
+    if (delay.session !== null) expect(delay.session).toBeGreaterThanOrEqual(-watchSlackMs);
   }
 }
 
-export const shownTitle = (page: Page) => page.evaluate(() => document.querySelector('#root .home__title')?.textContent ?? null);
+/** The delays, for the run's report. */
+export const describeDelays = (delays: { screen: number; session: number | null }[]) =>
+  delays
+    .map(({ screen, session }) => `screen ${screen.toFixed(0)} ms${session === null ? '' : `, session ${session.toFixed(0)} ms`}`)
+    .join('; ');
+
+export const shownTitle = (page: SongPage) => page.evaluate(() => document.querySelector('#root .home__title')?.textContent ?? null);

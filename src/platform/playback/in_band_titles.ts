@@ -3,8 +3,11 @@ import type { LatestValueStream } from '../value_stream';
 import { IcyDemuxer, metadataIntervalOf } from './icy_metadata';
 import type { StreamResponseLike } from './media_source_support';
 
-/** What the stream says of its titles: whether it carries them, and the one the listener hears now. */
-export type StreamTitles = { readonly carried: false } | { readonly carried: true; readonly title: string };
+/**
+ * What the stream says of its titles: nothing yet (no answer read), that they come from elsewhere (it carries none,
+ * or the audio comes another way), or the one the listener hears now (null until the first is heard).
+ */
+export type StreamTitles = { readonly source: 'unknown' | 'elsewhere' } | { readonly source: 'stream'; readonly title: string | null };
 
 /**
  * The titles in the stream itself: asked for with `Icy-MetaData: 1` where the station answers the preflight that
@@ -52,6 +55,7 @@ export class InBandTitles {
       this.notCarried();
       return null;
     }
+    if (this.published.value.source !== 'stream') this.published.add({ source: 'stream', title: null });
     return new IcyDemuxer(interval);
   }
 
@@ -69,7 +73,7 @@ export class InBandTitles {
     const nowS = this.playheadS();
     while (this.ahead.length > 0 && this.ahead[0].atS <= nowS) {
       const title = this.ahead.shift()?.title ?? '';
-      this.published.add({ carried: true, title });
+      this.published.add({ source: 'stream', title });
     }
     if (this.ahead.length === 0) return;
     // Looked at again when due, and at least every second: a pause or a stall holds the playhead back.
@@ -93,6 +97,6 @@ export class InBandTitles {
 
   /** The audio comes on a path that carries no titles. */
   notCarried(): void {
-    if (this.published.value.carried) this.published.add({ carried: false });
+    if (this.published.value.source !== 'elsewhere') this.published.add({ source: 'elsewhere' });
   }
 }

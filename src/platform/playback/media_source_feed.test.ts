@@ -375,7 +375,7 @@ describe('the titles in the stream', () => {
     return block;
   };
   const withTitles = () => {
-    const published = createLatestValueStream<StreamTitles>({ carried: false });
+    const published = createLatestValueStream<StreamTitles>({ source: 'unknown' });
     const lines: string[] = [];
     const clock = new ManualClock();
     const fixture = setup(unbatched, new InBandTitles(published, (line) => lines.push(line), clock));
@@ -400,11 +400,11 @@ describe('the titles in the stream', () => {
     expect(fixture.buffer().appended).toEqual([...audio]);
     fixture.element.currentTime = 1.9;
     fixture.feed.playheadMoved();
-    expect(fixture.published.value).toEqual({ carried: false });
+    expect(fixture.published.value).toEqual({ source: 'stream', title: null });
     // Due in 0.1 s: looked at again then, between the element's time updates.
     fixture.element.currentTime = 2;
     fixture.clock.advance(100);
-    expect(fixture.published.value).toEqual({ carried: true, title: 'Artist - Song' });
+    expect(fixture.published.value).toEqual({ source: 'stream', title: 'Artist - Song' });
   });
 
   it('asks without the titles where that request fails and the plain one does not, once and for the next connections', async () => {
