@@ -19,7 +19,9 @@ function setup(inStream: boolean) {
     sessionState: playing,
     player: { bufferedAheadS: () => 0, streamTitles },
     showTitle: (title: string | null) => {
-      if (title !== current) shown.push((current = title));
+      if (title === current) return;
+      current = title;
+      shown.push(title);
     },
   } as unknown as Pick<MyAudioHandler, 'sessionState' | 'player' | 'showTitle'>;
   followNowPlaying(handler, {

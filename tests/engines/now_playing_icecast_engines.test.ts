@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished }
 import { serveApp } from '../../scripts/serve_app.mjs';
 import { buildForTests } from '../../scripts/test_app.mjs';
 import { firstToneSong, IcecastStation } from '../icecast/icecast.mjs';
-import { changeSong, describeDelays, expectNeverEarly, shownTitle, songChange, tones, watchSongs } from '../icecast/song_change';
+import { shownTitle, songChange, tones, watchSongs } from '../icecast/song_change';
+import { changeSong, describeDelays, expectNeverEarly } from '../icecast/song_change_steps';
 import { StreamProxy } from '../icecast/stream_proxy.mjs';
 import { audioStatus, playButton, waitForLabel, waitForPlayed, waitUntil } from './app_page';
 import type { EngineName, EnginePage } from './engine';

@@ -45,7 +45,10 @@ export function listenToSink(pulseServer: string, tones: { lowHz: number; highHz
       const high = powerAt(block, tones.highHz);
       // One pitch ten times the other, and loud enough to be the tone rather than silence.
       const tone = low > high * 10 && low > 1e9 ? 'low' : high > low * 10 && high > 1e9 ? 'high' : null;
-      if (tone !== null && tone !== heard) events.push({ at: Date.now(), tone: (heard = tone) });
+      if (tone !== null && tone !== heard) {
+        heard = tone;
+        events.push({ at: Date.now(), tone });
+      }
     }
   });
   return { events, close: () => recorder.kill() };

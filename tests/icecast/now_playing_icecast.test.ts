@@ -6,17 +6,8 @@ import { serveApp } from '../../scripts/serve_app.mjs';
 import { buildForTests } from '../../scripts/test_app.mjs';
 import { audioStatus, useAppBrowser } from '../browser/browser';
 import { firstToneSong } from './icecast.mjs';
-import {
-  changeSong,
-  describeDelays,
-  expectNeverEarly,
-  playAndListen,
-  recordRequests,
-  shownTitle,
-  songChange,
-  songEvents,
-  tones,
-} from './song_change';
+import { shownTitle, songChange, songEvents, tones } from './song_change';
+import { changeSong, describeDelays, expectNeverEarly, playAndListen, recordRequests } from './song_change_steps';
 import { sleep, useIcecast } from './use_icecast';
 
 const withApp = useAppBrowser();

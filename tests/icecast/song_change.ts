@@ -1,8 +1,3 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { expectAudioAdvancing, waitForPlayerLabel } from '../browser/browser';
-import type { IcecastStation } from './icecast.mjs';
-
 // A page's own ears on a tone source's song changes: which pitch its audio element plays, and when the title on
 // the screen and in the media session changes, each on the page's clock. Shared by the Chromium and engine tests.
 
@@ -34,9 +29,15 @@ export const watchSongs = ({ lowHz, highHz, analyse }: { lowHz: number; highHz: 
   setInterval(() => {
     const at = nowMs();
     const shown = document.querySelector('#root .home__title')?.textContent ?? '';
-    if (shown !== title) events.push({ at, title: (title = shown) });
+    if (shown !== title) {
+      title = shown;
+      events.push({ at, title });
+    }
     const sessionTitle = 'mediaSession' in navigator ? (navigator.mediaSession.metadata?.title ?? null) : null;
-    if (sessionTitle !== session) events.push({ at, session: (session = sessionTitle) });
+    if (sessionTitle !== session) {
+      session = sessionTitle;
+      events.push({ at, session });
+    }
   }, 10);
   if (!analyse) return true;
   const context = new AudioContext();
@@ -56,7 +57,10 @@ export const watchSongs = ({ lowHz, highHz, analyse }: { lowHz: number; highHz: 
     const high = level(highHz);
     // One pitch well above the other: a window across the change holds both.
     const heard = low > -70 && low > high + 20 ? 'low' : high > -70 && high > low + 20 ? 'high' : null;
-    if (heard !== null && heard !== tone) events.push({ at, tone: (tone = heard) });
+    if (heard !== null && heard !== tone) {
+      tone = heard;
+      events.push({ at, tone });
+    }
   }, 10);
   return true;
 };
@@ -81,65 +85,9 @@ export function songChange(events: SongEvent[], sinceAt: number, tone: 'low' | '
  */
 export const watchSlackMs = 60;
 
-/** The requests for the stream and the status page, with the titles header each stream request asked with. */
-export function recordRequests(context: BrowserContext) {
-  const requests: { kind: 'stream' | 'status'; icy: string | undefined }[] = [];
-  context.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (path === '/stream') requests.push({ kind: 'stream', icy: request.headers()['icy-metadata'] });
-    if (path === '/status-json.xsl') requests.push({ kind: 'status', icy: undefined });
-  });
-  return requests;
-}
-
-export async function playAndListen(page: Page): Promise<void> {
-  await page.locator('#root md-elevated-button').click();
-  await waitForPlayerLabel(page, 'Pause', 20_000);
-  await expectAudioAdvancing(page);
-  expect(await page.evaluate(watchSongs, analysedTones)).toBe(true);
-}
-
-/**
- * Changes the song on air (pitch, then title) and waits until the page has heard it and shown it, on the screen
- * and in the media session; returns how long after hearing each came.
- */
-export async function changeSong(
-  station: IcecastStation,
-  page: SongPage,
-  title: string,
-  tone: 'low' | 'high',
-  /** Where the tone is heard, when not in the page. */
-  heard: { readonly events: SongEvent[] } | null = null,
-) {
-  const since = Date.now();
-  // WebKitGTK has no media session.
-  const hasSession = await page.evaluate(() => 'mediaSession' in navigator);
-  await station.setSong(title, tone === 'low' ? tones.lowHz : tones.highHz);
-  const seen = async () => songChange([...(await page.evaluate(songEvents)), ...(heard?.events ?? [])], since, tone, title);
-  const complete = ({ heardAt, shownAt, sessionAt }: ReturnType<typeof songChange>) =>
-    heardAt !== null && shownAt !== null && (sessionAt !== null || !hasSession);
-  await expect.poll(async () => complete(await seen()), { timeout: 40_000, interval: 250 }).toBe(true);
-  const { heardAt, shownAt, sessionAt } = await seen();
-  return { screen: (shownAt ?? 0) - (heardAt ?? 0), session: hasSession ? (sessionAt ?? 0) - (heardAt ?? 0) : null };
-}
-
 /** A page of any engine here, as far as the watch needs it. */
 export interface SongPage {
   evaluate<Result>(script: () => Result): Promise<Awaited<Result>>;
 }
-
-/** The title never changes before the listener hears the new song, on the screen or in the media session. */
-export function expectNeverEarly(delays: { screen: number; session: number | null }[]): void {
-  for (const delay of delays) {
-    expect(delay.screen).toBeGreaterThanOrEqual(-watchSlackMs);
-    if (delay.session !== null) expect(delay.session).toBeGreaterThanOrEqual(-watchSlackMs);
-  }
-}
-
-/** The delays, for the run's report. */
-export const describeDelays = (delays: { screen: number; session: number | null }[]) =>
-  delays
-    .map(({ screen, session }) => `screen ${screen.toFixed(0)} ms${session === null ? '' : `, session ${session.toFixed(0)} ms`}`)
-    .join('; ');
 
 export const shownTitle = (page: SongPage) => page.evaluate(() => document.querySelector('#root .home__title')?.textContent ?? null);
