@@ -39,18 +39,22 @@ const benchFirebaseSettings = {
   VITE_FIREBASE_VAPID_KEY: '',
 };
 
-/** Builds the app into `appBuildDir` with the default settings (the local station); returns the time taken. */
-export function buildApp() {
+/**
+ * Builds the app into `outDir` (`appBuildDir` unless told) with the default settings (the local station) and
+ * `settings` over them; returns the time taken.
+ * @param {string} [outDir] @param {Record<string, string>} [settings]
+ */
+export function buildApp(outDir = appBuildDir, settings = {}) {
   const startedMs = performance.now();
   // The bench plays the local station whatever the shell's VITE_ variables say.
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
   const result = spawnSync(
     process.execPath,
-    [join(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', appBuildDir, '--emptyOutDir'],
+    [join(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
     {
       cwd: projectRoot,
       encoding: 'utf8',
-      env: { ...env, ...benchFirebaseSettings },
+      env: { ...env, ...benchFirebaseSettings, ...settings },
       timeout: 120_000,
     },
   );

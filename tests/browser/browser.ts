@@ -274,3 +274,11 @@ export function useAppBrowser() {
     }
   };
 }
+
+/** Sets the browser's own font size, as a listener would in its settings, and waits for the page to take it. */
+export async function setBrowserFontSize(context: BrowserContext, page: Page, sizePx: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: sizePx } });
+  await page.waitForFunction((px) => getComputedStyle(document.documentElement).fontSize === `${px}px`, sizePx);
+  await page.evaluate(() => document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(resolve))));
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { screenSizes } from '../../scripts/screen_sizes.mjs';
-import { setStationFault, useAppBrowser, waitForPlayerLabel } from './browser';
+import { setBrowserFontSize, setStationFault, useAppBrowser, waitForPlayerLabel } from './browser';
 
 const withApp = useAppBrowser();
 
@@ -53,14 +53,6 @@ async function expectPlayTappable(page: Page): Promise<void> {
     y: (box.top + box.bottom) / 2,
   });
   expect(hit).toBe(true);
-}
-
-/** Sets the browser's own font size, as a listener would in its settings, and waits for the page to take it. */
-async function setBrowserFontSize(context: BrowserContext, page: Page, sizePx: number): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: sizePx } });
-  await page.waitForFunction((px) => getComputedStyle(document.documentElement).fontSize === `${px}px`, sizePx);
-  await page.evaluate(() => document.fonts.ready.then(() => new Promise((resolve) => requestAnimationFrame(resolve))));
 }
 
 /** The highest point of the bar: the top of its raised circle or of its flat part, whichever is higher. */

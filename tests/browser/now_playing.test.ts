@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp } from '../../scripts/serve_app.mjs';
 import { buildForTests } from '../../scripts/test_app.mjs';
-import { expectAudioAdvancing, useAppBrowser, waitForPlayerLabel } from './browser';
+import { expectAudioAdvancing, setBrowserFontSize, useAppBrowser, waitForPlayerLabel } from './browser';
 import { type PageFaults, watchPageFaults } from './page_faults';
 
 const withApp = useAppBrowser();
@@ -92,6 +92,79 @@ describe('a build that reads the titles in the stream (VITE_NOW_PLAYING=icy)', (
       },
     );
   });
+});
+
+// A title as long as one is shown, in words too long for a line: the slot keeps two lines and ends in an ellipsis.
+const longTitle = `Orquestra Sinfónica Experimental de Transmissões Radiofónicas - ${'Intermináveis '.repeat(9)}`.trim();
+
+/** The status page answers with `title`, whatever the station says. */
+const serveTitle = (context: BrowserContext, title: string) =>
+  context.route('**/status-json.xsl', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: JSON.stringify({ icestats: { source: { listenurl: 'http://127.0.0.1:9322/stream', title } } }),
+    }),
+  );
+
+/** The boxes of the logo, the title and Play, with what the body shows above the bar, the title's line height and overflow. */
+const titledScreen = (page: Page) =>
+  page.evaluate(() => {
+    const box = (selector: string) => {
+      const { left, top, right, bottom } = document.querySelector(`#root ${selector}`)!.getBoundingClientRect();
+      return { left, top, right, bottom };
+    };
+    const title = document.querySelector<HTMLElement>('#root .home__title')!;
+    const body = document.querySelector('.home-navigation__body')!.getBoundingClientRect();
+    const bar = document.querySelector('nav')!.getBoundingClientRect();
+    return {
+      logo: box('.home__logo'),
+      title: box('.home__title'),
+      play: box('md-elevated-button'),
+      width: document.documentElement.clientWidth,
+      visibleBottom: Math.min(body.bottom, bar.top),
+      lineHeight: Number.parseFloat(getComputedStyle(title).lineHeight),
+      cut: title.scrollHeight > title.clientHeight + 1,
+    };
+  });
+
+type Box = { left: number; top: number; right: number; bottom: number };
+const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+describe.each([
+  { name: '390x844', width: 390, height: 844 },
+  { name: '844x390', width: 844, height: 390 },
+  { name: '844x390 at 200 %', width: 422, height: 195, deviceScaleFactor: 2 },
+  { name: '1280x800', width: 1280, height: 800 },
+  { name: '390x844 with a 32 px font', width: 390, height: 844, fontPx: 32 },
+])('a long title at $name', ({ width, height, deviceScaleFactor = 1, fontPx }) => {
+  it('keeps two lines with an ellipsis, inside the screen, over neither the logo nor Play, which stay where they were and on screen', () =>
+    withApp({ url: server?.url, viewport: { width, height }, contextOptions: { deviceScaleFactor } }, async ({ page, context }) => {
+      await serveTitle(context, longTitle);
+      if (fontPx) await setBrowserFontSize(context, page, fontPx);
+      await page.locator('#root md-elevated-button').waitFor();
+      const before = await titledScreen(page);
+      await page.locator('#root md-elevated-button').click();
+      await waitForPlayerLabel(page, 'Pause');
+      await expect.poll(() => shownTitle(page), { timeout: 10_000 }).toBe(longTitle);
+      const shown = await titledScreen(page);
+      expect({ logo: shown.logo, play: shown.play }).toEqual({ logo: before.logo, play: before.play });
+      expect(shown.title.bottom - shown.title.top).toBeLessThanOrEqual(2 * shown.lineHeight + 0.5);
+      expect(shown.cut).toBe(true);
+      expect(shown.title.left).toBeGreaterThanOrEqual(-0.5);
+      expect(shown.title.right).toBeLessThanOrEqual(shown.width + 0.5);
+      expect(overlap(shown.title, shown.logo) || overlap(shown.title, shown.play)).toBe(false);
+      // Play stays where a thumb finds it: on screen, above the bar, without scrolling.
+      expect(shown.play.bottom).toBeLessThanOrEqual(shown.visibleBottom + 0.5);
+      const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('md-elevated-button') !== null, {
+        x: (shown.play.left + shown.play.right) / 2,
+        y: (shown.play.top + shown.play.bottom) / 2,
+      });
+      expect(hit).toBe(true);
+      await page.screenshot({
+        path: `.cache/test-reports/title-${width}x${height}${fontPx ? `-font${fontPx}` : ''}${deviceScaleFactor > 1 ? '-zoom' : ''}.png`,
+      });
+    }));
 });
 
 describe('the default build', () => {
