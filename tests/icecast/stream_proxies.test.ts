@@ -1,11 +1,18 @@
 import type { BrowserContext } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveApp } from '../../scripts/serve_app.mjs';
+import { buildForTests } from '../../scripts/test_app.mjs';
 import { runNginx } from '../browser/example_servers';
 import { audioStatus, expectAudioAdvancing, type OpenAppOptions, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
 import { findExecutable } from '../engines/executables.mjs';
 import { streamPort } from './icecast.mjs';
 import { exampleStreamProxies, nginxStreamSite, useExampleServer } from './stream_proxy_configs';
 import { problemLines, runCheckStation, testStreamUrl } from './run_check_station';
+import { shownTitle } from './song_change';
+import { recordRequests } from './song_change_steps';
 import { useIcecast } from './use_icecast';
 
 // Icecast without a CORS header of its own on another port; the example configuration in front of it on the
@@ -15,6 +22,20 @@ const withApp = useAppBrowser();
 const icecast = useIcecast(() => false, { port: icecastPort });
 
 const proxies = exampleStreamProxies(icecastPort);
+
+// A build that asks for the titles in the stream.
+let icyWorkDir = '';
+let icyServer: { url: string; close: () => Promise<void> } | undefined;
+beforeAll(async () => {
+  icyWorkDir = mkdtempSync(join(tmpdir(), 'stream-proxies-icy-'));
+  buildForTests(icyWorkDir, { VITE_NOW_PLAYING: 'icy' });
+  icyServer = await serveApp({ dir: icyWorkDir, port: 0 });
+}, 120_000);
+afterAll(async () => {
+  await icyServer?.close();
+  rmSync(icyWorkDir, { recursive: true, force: true });
+});
+const icyApp = () => icyServer?.url;
 
 /** Runs check-station on the stream; its lines. */
 const checkLines = async () => (await runCheckStation(testStreamUrl, '--listen-seconds', '6')).lines;
@@ -40,6 +61,18 @@ describe.each(proxies)('Icecast behind $name with the example stream configurati
       expect(await icecast().dropListeners()).toBe(1);
       await expectAudioAdvancing(page, 3, 30_000);
       await waitForPlayerLabel(page, 'Pause');
+    }),
+  );
+
+  it.skipIf(!executable)('answers the preflight of a request for the titles in the stream, which the icy build then reads', () =>
+    withApp({ url: icyApp() }, async ({ page, context }) => {
+      const requests = recordRequests(context);
+      await page.locator('md-elevated-button').click();
+      await waitForPlayerLabel(page, 'Pause', 20_000);
+      await expectAudioAdvancing(page, 2);
+      await icecast().updateMetadata('Proxy Band - Through the Proxy');
+      await expect.poll(() => shownTitle(page), { timeout: 15_000 }).toBe('Proxy Band - Through the Proxy');
+      expect(requests).toEqual([{ kind: 'stream', icy: '1' }]);
     }),
   );
 
