@@ -1,5 +1,5 @@
 // `npm run bench`: builds the app, serves it with the local station, and measures it in Chromium
-// against bare reference pages, then on a real Icecast (bench/icecast.mjs, bench/icecast_stalls.mjs) and in Firefox ESR and
+// against bare reference pages, then on a real Icecast (bench/icecast.mjs, bench/icecast_stalls.mjs, bench/now_playing.mjs) and in Firefox ESR and
 // WebKitGTK (bench/engines.mjs). Only the JavaScript size budget decides the exit code.
 // `node bench/run.mjs steady` runs only the steady-state rows (bench/steady.mjs), `node bench/run.mjs slow`
 // only the slow-phone rows (bench/slow_phone.mjs).
@@ -10,6 +10,7 @@ import { measureFirstFrame, measureFirstLoadJs, measureHeap, measureNotices, mea
 import { runEngineBench } from './engines.mjs';
 import { runIcecastBench } from './icecast.mjs';
 import { runStallBench } from './icecast_stalls.mjs';
+import { runNowPlayingBench } from './now_playing.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
 import { measureSlowPhone, slowPhoneNotes, slowPhoneRows } from './slow_phone.mjs';
 import {
@@ -320,6 +321,13 @@ const onlySlow = process.argv.slice(2).includes('slow');
         return false;
       },
     );
+    const titlesOk = await runNowPlayingBench().then(
+      () => true,
+      (error) => {
+        console.error(`bench: song-title rows failed: ${oneLine(error)}`);
+        return false;
+      },
+    );
     const enginesOk = await runEngineBench({ built: true }).then(
       () => true,
       (error) => {
@@ -327,7 +335,7 @@ const onlySlow = process.argv.slice(2).includes('slow');
         return false;
       },
     );
-    process.exit(code || (icecastOk && stallsOk && enginesOk ? 0 : 2));
+    process.exit(code || (icecastOk && stallsOk && titlesOk && enginesOk ? 0 : 2));
   },
   (error) => {
     console.error(`bench: ${error instanceof BenchError ? '' : 'failed: '}${oneLine(error)}`);
