@@ -3,12 +3,11 @@ import type { ConnectionFailure } from './connection';
 import { bufferedAheadS } from './player_types';
 import { type AppenderOptions, type MediaSourceLike, SourceBufferAppender } from './source_buffer_appender';
 import { findFrameStart } from './audio_frames';
-import { codecOfBytes, codecOfContentType, sniffLimitBytes } from './stream_codec';
-import { audioTypes, feedingOf, type MediaSourceSupport, type StreamResponseLike } from './media_source_support';
-import type { Fmp4Muxer } from './fmp4_muxer';
+import { FeedFormat } from './feed_format';
+import type { MediaSourceSupport, StreamResponseLike } from './media_source_support';
 import type { IcyDemuxer, IcyPart } from './icy_metadata';
 import type { InBandTitles } from './in_band_titles';
-import { concatBytes, type SpliceState, StreamSplice, type StreamCodec } from './stream_splice';
+import { concatBytes, type SpliceState, StreamSplice } from './stream_splice';
 
 /** What the feed reports to its connection. */
 export interface FeedListener {
@@ -63,10 +62,7 @@ export class MediaSourceFeed {
   private readonly mediaSource: MediaSourceLike;
   private readonly objectUrl: string;
   private readonly appender: SourceBufferAppender;
-  private codec: StreamCodec | null = null;
-  /** Wraps the frames where MediaSource takes them only in MP4; loaded on first use, since only Firefox needs it. */
-  private muxer: Fmp4Muxer | null = null;
-  private muxerWanted = false;
+  private readonly format: FeedFormat;
   private connection: FeedConnection | null = null;
   private readonly splice = new StreamSplice(tailLimitBytes, burstDeliveryMs);
   /** Wakes a reader that waits for the buffer ahead to drain. */
@@ -83,6 +79,7 @@ export class MediaSourceFeed {
     /** Where the titles the stream carries go; null where they are not asked for. */
     private readonly titles: InBandTitles | null = null,
   ) {
+    this.format = new FeedFormat(support);
     this.mediaSource = support.createMediaSource();
     this.objectUrl = support.createObjectURL(this.mediaSource);
     this.appender = new SourceBufferAppender(
@@ -185,7 +182,7 @@ export class MediaSourceFeed {
       void response.body?.cancel().catch(() => {});
       return;
     }
-    const failure = this.refusal(response);
+    const failure = this.format.refusal(response);
     const body = response.body;
     if (failure || body === null) {
       void body?.cancel().catch(() => {});
@@ -198,82 +195,47 @@ export class MediaSourceFeed {
     void this.read(connection, body);
   }
 
-  /** Why the answer can't feed this MediaSource, or null when it can (and the codec is then known). */
-  private refusal(response: StreamResponseLike): ConnectionFailure | null {
-    const fail = (cause: string, elementMayPlay = false, formatChanged = false) => ({ cause, elementMayPlay, formatChanged });
-    if (!response.ok) return fail(`the station answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`);
-    const contentType = response.headers.get('content-type');
-    const named = codecOfContentType(contentType);
-    // A generic label: a reconnect to the same station goes on with its codec; a first answer waits for its bytes.
-    if (named === 'unknown' && this.codec === null) return null;
-    const kind = named === 'unknown' ? (this.codec ?? 'mp3') : named;
-    if (kind === 'html') return fail('the station sent a web page, not audio');
-    // Ogg, Opus and the like: the element plays what MediaSource here can't take.
-    if (kind === 'other') return fail(`MediaSource cannot play ${contentType} here`, true);
-    if (this.codec !== null && kind !== this.codec) return fail(`the station changed its audio format to ${contentType}`, false, true);
-    const feeding = feedingOf(this.support, kind);
-    if (feeding === null) return fail(`MediaSource cannot play ${audioTypes[kind]} here`, true);
-    if (this.codec === null) this.muxerWanted = feeding === 'mp4';
-    this.codec = kind;
-    return null;
-  }
-
   /**
    * The codec of a stream whose content type did not name it, from its first bytes: `go` once it is known and
    * MediaSource takes it, `wait` for more bytes, `stop` when the connection has ended (the element may still play
    * what this MediaSource can't).
    */
   private async decideCodec(connection: FeedConnection, head: Uint8Array): Promise<'go' | 'wait' | 'stop'> {
-    const codec = codecOfBytes(head);
-    const failWith = (cause: string): 'stop' => {
+    const known = this.format.fromBytes(head);
+    if (known === 'wait') return 'wait';
+    if (known !== 'known') {
       this.endConnection(connection);
-      this.listener.connectFailed({ cause, elementMayPlay: true, formatChanged: false });
+      this.listener.connectFailed({ cause: known.cause, elementMayPlay: true, formatChanged: false });
       return 'stop';
-    };
-    if (codec === null) return head.length < sniffLimitBytes ? 'wait' : failWith('the stream is neither MP3 nor AAC to MediaSource');
-    const feeding = feedingOf(this.support, codec);
-    if (feeding === null) return failWith(`MediaSource cannot play ${audioTypes[codec]} here`);
-    this.codec = codec;
-    this.muxerWanted = feeding === 'mp4';
+    }
     if (!(await this.muxerReady(connection))) return 'stop';
     this.openSourceBuffer();
     return 'go';
   }
 
-  /** Loads the muxer where it is wanted; false when the connection ended meanwhile or it could not load. */
+  /** Loads the MP4 wrapper where it is wanted; false when the connection ended meanwhile or it could not load. */
   private async muxerReady(connection: FeedConnection): Promise<boolean> {
-    if (!this.muxerWanted || this.muxer) return true;
-    const codec = this.codec ?? 'mp3';
-    try {
-      const { createFmp4Muxer } = await import('./fmp4_muxer');
-      this.muxer ??= createFmp4Muxer(codec);
-    } catch (error) {
-      if (this.connection !== connection) return false;
-      this.endConnection(connection);
-      // Without it the element's own source still plays the stream.
-      this.listener.connectFailed({
-        cause: `the MP4 wrapper did not load (${errorMessage(error)})`,
-        elementMayPlay: true,
-        formatChanged: false,
-      });
-      return false;
-    }
-    return this.connection === connection;
+    const failed = await this.format.wrapperReady();
+    if (this.connection !== connection) return false;
+    if (failed === null) return true;
+    this.endConnection(connection);
+    // Without it the element's own source still plays the stream.
+    this.listener.connectFailed({ cause: `the MP4 wrapper did not load (${failed})`, elementMayPlay: true, formatChanged: false });
+    return false;
   }
 
   private openSourceBuffer(): void {
-    if (this.muxerWanted) this.appender.open(this.muxer?.mimeType ?? null);
-    else this.appender.open(this.codec === null ? null : audioTypes[this.codec]);
+    this.appender.open(this.format.sourceBufferType);
   }
 
   private async read(connection: FeedConnection, body: ReadableStream<Uint8Array>): Promise<void> {
-    if (this.codec !== null && !(await this.muxerReady(connection))) {
+    if (this.format.codec !== null && !(await this.muxerReady(connection))) {
       void body.cancel().catch(() => {});
       return;
     }
     const reader = body.getReader();
     // Bytes kept while a generic content type leaves the codec to them.
-    const sniff: Sniffing = { head: this.codec === null ? [] : null };
+    const sniff: Sniffing = { head: this.format.codec === null ? [] : null };
     let cause = 'the station closed the stream';
     try {
       reading: for (;;) {
@@ -371,18 +333,19 @@ export class MediaSourceFeed {
     }
     // A gap: the parser starts over, and the new audio at its first whole frame.
     this.appender.restartParsing();
-    this.muxer?.reset();
-    const start = findFrameStart(spliced.bytes, this.codec ?? 'mp3');
+    this.format.muxer?.reset();
+    const start = findFrameStart(spliced.bytes, this.format.codec ?? 'mp3');
     this.queue(start >= 0 ? spliced.bytes.subarray(start) : spliced.bytes);
   }
 
   private queue(bytes: Uint8Array): void {
     this.splice.kept(bytes, this.nowMs());
-    if (!this.muxer) {
+    const muxer = this.format.muxer;
+    if (!muxer) {
       this.appender.queue(bytes);
       return;
     }
-    for (const segment of this.muxer.push(bytes)) this.appender.queue(segment);
+    for (const segment of muxer.push(bytes)) this.appender.queue(segment);
     // The SourceBuffer's type is known once the first frame is.
     this.openSourceBuffer();
   }
