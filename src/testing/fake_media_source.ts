@@ -15,7 +15,11 @@ export class FakeSourceBuffer implements SourceBufferLike {
   failNextAppend: string | null = null;
   private readonly updateEnd: (() => void)[] = [];
 
+  /** Taken from its MediaSource: `buffered` throws, as in WebKit. */
+  detached = false;
+
   get buffered(): TimeRanges {
+    if (this.detached) throw new DOMException('The object is in an invalid state.', 'InvalidStateError');
     return new FakeTimeRanges(this.bufferedRange ? [this.bufferedRange] : []);
   }
 

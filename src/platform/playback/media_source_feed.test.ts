@@ -365,6 +365,19 @@ describe('a content type that names no codec (a misconfigured server)', () => {
   });
 });
 
+describe('a SourceBuffer taken from its MediaSource', () => {
+  it('ends the append in flight without an error where reading its buffered range throws (WebKit)', async () => {
+    const fixture = setup();
+    fixture.feed.connect();
+    const request = fixture.support.fetches[0];
+    request.answer();
+    await Promise.resolve();
+    await request.push(streamBytes(2_000));
+    fixture.buffer().detached = true;
+    expect(() => fixture.buffer().finish()).not.toThrow();
+  });
+});
+
 describe('the titles in the stream', () => {
   const encoder = new TextEncoder();
   const titleBlock = (title: string) => {

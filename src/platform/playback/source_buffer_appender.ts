@@ -169,8 +169,16 @@ export class SourceBufferAppender {
   }
 
   private settleMarks(sourceBuffer: SourceBufferLike): void {
-    const ranges = sourceBuffer.buffered;
-    const endS = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+    if (this.marks.length === 0 || this.marks[0].afterBytes > this.appendedTotal) return;
+    let endS: number;
+    try {
+      const ranges = sourceBuffer.buffered;
+      endS = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+    } catch {
+      // Taken from its MediaSource (WebKit throws on `buffered` then): nothing it held will be heard.
+      this.marks.length = 0;
+      return;
+    }
     while (this.marks.length > 0 && this.marks[0].afterBytes <= this.appendedTotal) this.marks.shift()?.reached(endS);
   }
 
