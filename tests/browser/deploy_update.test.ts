@@ -117,7 +117,8 @@ describe('a deploy while the app is open', () => {
         await expect
           .poll(
             async () => {
-              await second.reload();
+              // The app reloads itself as it takes the update, which cuts the test's own reload short.
+              await second.reload({ waitUntil: 'commit' }).catch(() => {});
               await second.locator('#root md-elevated-button').waitFor();
               return entryScript(second);
             },
