@@ -167,6 +167,29 @@ describe.each([
     }));
 });
 
+describe('a hostile title on the status page', () => {
+  it('shows as plain text, cut to 200 characters, with playback going on and nothing on the console', async () => {
+    let faults: PageFaults | undefined;
+    const hostile = `<img src=x onerror="window.__ran=1">\u202Eevil\u0007 ${'x'.repeat(10_000)}`;
+    await withApp(
+      { url: server?.url, beforeLoad: async (context) => void (faults = await watchPageFaults(context)) },
+      async ({ page, context }) => {
+        await serveTitle(context, hostile);
+        await page.locator('#root md-elevated-button').click();
+        await waitForPlayerLabel(page, 'Pause');
+        await expect.poll(() => shownTitle(page), { timeout: 10_000 }).toMatch(/^<img src=x onerror="window.__ran=1"> evil x+…$/);
+        expect([...((await shownTitle(page)) ?? '')]).toHaveLength(200);
+        expect(await page.evaluate(() => [document.querySelectorAll('#root .home__title *').length, '__ran' in window])).toEqual([
+          0,
+          false,
+        ]);
+        await expectAudioAdvancing(page, 2);
+        expect(faults?.take()).toEqual([]);
+      },
+    );
+  });
+});
+
 describe('the default build', () => {
   it('has no title under the logo, asks for no status page while playing, and keeps the station item', () =>
     withApp(async ({ page, context }) => {

@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveApp } from '../../scripts/serve_app.mjs';
+import { buildForTests } from '../../scripts/test_app.mjs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { audioStatus, useAppBrowser, waitForPlayerLabel } from './browser';
 
@@ -52,7 +57,23 @@ async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number
   );
 }
 
-describe('the static player screen', () => {
+// A build that shows song titles keeps their slot on both screens.
+let titledDir = '';
+let titled: { url: string; close: () => Promise<void> } | undefined;
+beforeAll(async () => {
+  titledDir = mkdtempSync(join(tmpdir(), 'static-screen-titled-'));
+  buildForTests(titledDir, { VITE_NOW_PLAYING: 'icecast' });
+  titled = await serveApp({ dir: titledDir, port: 0 });
+}, 120_000);
+afterAll(async () => {
+  await titled?.close();
+  rmSync(titledDir, { recursive: true, force: true });
+});
+
+describe.each([
+  ['', () => undefined],
+  [' of a build with song titles', () => titled?.url],
+])('the static player screen%s', (_build, appUrl) => {
   it.each([
     ['phone', { width: 390, height: 844 }, 16],
     ['landscape', { width: 844, height: 390 }, 16],
@@ -62,7 +83,7 @@ describe('the static player screen', () => {
   ])('looks exactly like the live player screen (%s)', async (_name, viewport, fontSizePx) => {
     let hold: Awaited<ReturnType<typeof holdAppScript>> | undefined;
     await withApp(
-      { viewport, staticScreenOnly: true, beforeLoad: async (context) => void (hold = await holdAppScript(context)) },
+      { url: appUrl(), viewport, staticScreenOnly: true, beforeLoad: async (context) => void (hold = await holdAppScript(context)) },
       async ({ page, context }) => {
         if (fontSizePx !== 16) {
           // The browser's own font-size setting.
@@ -80,7 +101,9 @@ describe('the static player screen', () => {
       },
     );
   });
+});
 
+describe('the static player screen', () => {
   it('breaks none of the page policy, inline stylesheet included', () =>
     withApp(
       {
