@@ -6,6 +6,9 @@ import type { MyAudioHandler } from '../widgets/audio_handler';
 import { cleanTitle, titleOfStatus } from './station_titles';
 import { TitleFollower } from './title_follower';
 
+/** Audio read but not yet in the buffer, at most: the feed appends it in batches of up to a second. */
+const notYetBufferedS = 1;
+
 /** What following the station's titles needs. */
 export interface NowPlayingSetup {
   readonly statusUrl: string;
@@ -31,7 +34,7 @@ export function followNowPlaying(
     clock,
     pollMs,
     readTitle: async (signal) => titleOfStatus(await readStatus(statusUrl, signal), streamUrl),
-    behindLiveS: () => handler.player.bufferedAheadS(),
+    behindLiveS: () => handler.player.bufferedAheadS() + notYetBufferedS,
     show: (title) => handler.showTitle(title),
   });
   let playing = false;
