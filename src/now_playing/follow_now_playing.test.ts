@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StreamTitles } from '../platform/playback/in_band_titles';
+import type { StreamTitles } from '../platform/playback/player_types';
 import { createLatestValueStream } from '../platform/value_stream';
 import { ManualClock } from '../testing/manual_clock';
 import type { MyAudioHandler } from '../widgets/audio_handler';

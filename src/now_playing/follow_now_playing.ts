@@ -1,6 +1,6 @@
 import type { PlayerClock } from '../platform/streaming_player';
 import { browserClock } from '../platform/browser_clock';
-import type { StreamTitles } from '../platform/playback/in_band_titles';
+import type { StreamTitles } from '../platform/playback/player_types';
 import { readStationStatus } from '../platform/station_status';
 import type { MyAudioHandler } from '../widgets/audio_handler';
 import { cleanTitle, titleOfStatus } from './station_titles';

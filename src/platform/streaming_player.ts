@@ -1,5 +1,4 @@
 import type { EarlyStream } from './playback/early_stream';
-import type { StreamTitles } from './playback/in_band_titles';
 import { MediaSourceRefusals } from './playback/media_source_refusals';
 import type { MediaSourceSupport } from './playback/media_source_support';
 import type { PlaybackProblem } from './playback/player_mode';
@@ -17,6 +16,7 @@ import {
   type ReleasableStreamingPlayer,
   type ResponseEndSignal,
   type SourceOptions,
+  type StreamTitles,
 } from './playback/player_types';
 import { obtainPreferenceStore } from './preference_store';
 import { createLatestValueStream, type ValueStream } from './value_stream';

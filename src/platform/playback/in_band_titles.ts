@@ -1,13 +1,7 @@
-import type { PlayerClock } from './player_types';
+import type { PlayerClock, StreamTitles } from './player_types';
 import type { LatestValueStream } from '../value_stream';
 import { IcyDemuxer, metadataIntervalOf } from './icy_metadata';
 import type { StreamResponseLike } from './media_source_support';
-
-/**
- * What the stream says of its titles: nothing yet (no answer read), that they come from elsewhere (it carries none,
- * or the audio comes another way), or the one the listener hears now (null until the first is heard).
- */
-export type StreamTitles = { readonly source: 'unknown' | 'elsewhere' } | { readonly source: 'stream'; readonly title: string | null };
 
 /**
  * The titles in the stream itself: asked for with `Icy-MetaData: 1` where the station answers the preflight that

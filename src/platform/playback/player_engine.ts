@@ -13,7 +13,8 @@ import type { PlaybackProblem } from './player_mode';
 import type { PlayerState } from './player_state';
 import { defaultReconnectPolicyOptions } from './reconnect_policy';
 import { createStreamPaths } from './stream_paths';
-import { InBandTitles, type StreamTitles } from './in_band_titles';
+import { InBandTitles } from './in_band_titles';
+import type { StreamTitles } from './player_types';
 
 /**
  * Makes the player's engine on an audio element, with its own reconnects for a live stream that stalls or drops;

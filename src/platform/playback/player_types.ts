@@ -1,4 +1,3 @@
-import type { StreamTitles } from './in_band_titles';
 import type { ValueStream } from '../value_stream';
 import type { PlaybackProblem } from './player_mode';
 
@@ -146,3 +145,9 @@ export function bufferedAheadS(element: Pick<AudioElementLike, 'buffered' | 'cur
   }
   return 0;
 }
+
+/**
+ * What the stream says of its titles: nothing yet (no answer read), that they come from elsewhere (it carries none,
+ * or the audio comes another way), or the one the listener hears now (null until the first is heard).
+ */
+export type StreamTitles = { readonly source: 'unknown' | 'elsewhere' } | { readonly source: 'stream'; readonly title: string | null };
