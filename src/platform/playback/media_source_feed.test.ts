@@ -421,6 +421,24 @@ describe('the titles in the stream', () => {
     expect(fixture.published.value).toEqual({ source: 'stream', title: 'Artist - Song' });
   });
 
+  it('names a title whose audio before it could not all be appended (a full buffer drops it) as soon as what was appended plays', async () => {
+    const fixture = withTitles();
+    fixture.feed.connect();
+    const request = fixture.support.fetches[0];
+    request.answer({ headers: { 'icy-metaint': '1000' } });
+    await new Promise((done) => setTimeout(done, 0));
+    fixture.buffer().failNextAppend = 'QuotaExceededError';
+    const audio = streamBytes(1_500);
+    await request.push(audio.subarray(0, 1000));
+    await fixture.drain();
+    expect(fixture.buffer().appended).toEqual([]);
+    await request.push(new Uint8Array([...titleBlock('Artist - Song'), ...audio.subarray(1000)]));
+    await fixture.drain();
+    fixture.element.currentTime = 0.1;
+    fixture.feed.playheadMoved();
+    expect(fixture.published.value).toEqual({ source: 'stream', title: 'Artist - Song' });
+  });
+
   it('asks without the titles where that request fails and the plain one does not, once and for the next connections', async () => {
     const fixture = withTitles();
     fixture.feed.connect();

@@ -28,6 +28,9 @@ export interface AppenderOptions {
   readonly appendBatchBytes: number;
 }
 
+/** Told the buffer's end once the bytes queued before it are in the buffer. */
+type QueuedEndMark = (bufferedEndS: number) => void;
+
 /** Appends wait at most this long for a batch. */
 const appendIntervalMs = 1_000;
 /** With less than this ahead, bytes go to the buffer at once. */
@@ -44,12 +47,12 @@ export class SourceBufferAppender {
   private lastAppendAtMs = Number.NEGATIVE_INFINITY;
   private released = false;
   private stopped = false;
-  /** Bytes ever queued, bytes whose append has ended, and the bytes of the append in flight. */
-  private queuedTotal = 0;
-  private appendedTotal = 0;
-  private inFlightBytes = 0;
-  /** Callers waiting for the bytes queued before them to be in the buffer. */
-  private readonly marks: { readonly afterBytes: number; readonly reached: (bufferedEndS: number) => void }[] = [];
+  /**
+   * Callers waiting for the bytes queued before them to be in the buffer: those placed since the last append go
+   * with the next one, which takes all that is gathered; those of the append in flight are told when it ends.
+   */
+  private pendingMarks: QueuedEndMark[] = [];
+  private inFlightMarks: QueuedEndMark[] = [];
 
   constructor(
     private readonly mediaSource: MediaSourceLike,
@@ -76,9 +79,7 @@ export class SourceBufferAppender {
     sourceBuffer.mode = 'sequence';
     // What gathered meanwhile goes once it is due; otherwise the next chunk brings it.
     sourceBuffer.addEventListener('updateend', () => {
-      this.appendedTotal += this.inFlightBytes;
-      this.inFlightBytes = 0;
-      this.settleMarks(sourceBuffer);
+      this.settleMarks(sourceBuffer, this.inFlightMarks.splice(0));
       if (this.pending.length > 0 && this.appendDue()) this.flush();
       this.operationEnded();
     });
@@ -90,15 +91,17 @@ export class SourceBufferAppender {
     if (bytes.length === 0) return;
     this.pending.push(bytes);
     this.pendingBytes += bytes.length;
-    this.queuedTotal += bytes.length;
     if (this.appendDue()) this.flush();
   }
 
   /** Calls `reached` with the buffer's end once every byte queued so far is in it; they go at once. */
-  markQueuedEnd(reached: (bufferedEndS: number) => void): void {
-    this.marks.push({ afterBytes: this.queuedTotal, reached });
-    if (this.sourceBuffer && this.pending.length === 0 && this.inFlightBytes === 0) this.settleMarks(this.sourceBuffer);
-    else this.flush();
+  markQueuedEnd(reached: QueuedEndMark): void {
+    const sourceBuffer = this.sourceBuffer;
+    if (this.pending.length > 0 || !sourceBuffer) {
+      this.pendingMarks.push(reached);
+      this.flush();
+    } else if (sourceBuffer.updating) this.inFlightMarks.push(reached);
+    else this.settleMarks(sourceBuffer, [reached]);
   }
 
   /** Appends what is gathered, as soon as the SourceBuffer is free. */
@@ -113,7 +116,7 @@ export class SourceBufferAppender {
     this.lastAppendAtMs = this.nowMs();
     try {
       sourceBuffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
-      this.inFlightBytes = bytes.length;
+      this.inFlightMarks.push(...this.pendingMarks.splice(0));
     } catch (error) {
       if (error instanceof Error && error.name === 'InvalidStateError') {
         // The SourceBuffer was taken from its MediaSource, or the element failed: it takes no more audio.
@@ -135,11 +138,8 @@ export class SourceBufferAppender {
 
   /** After a gap: drops what is gathered and resets the parser, which would take a cut-off frame and the next bytes for one frame. */
   restartParsing(): void {
-    this.queuedTotal -= this.pendingBytes;
     this.pending.length = 0;
     this.pendingBytes = 0;
-    // A mark behind the dropped bytes now waits for what was appended before them.
-    for (const [at, mark] of this.marks.entries()) this.marks[at] = { ...mark, afterBytes: Math.min(mark.afterBytes, this.queuedTotal) };
     if (!this.sourceBuffer || this.mediaSource.readyState !== 'open') return;
     try {
       this.sourceBuffer.abort();
@@ -165,26 +165,26 @@ export class SourceBufferAppender {
     this.released = true;
     this.pending.length = 0;
     this.pendingBytes = 0;
-    this.marks.length = 0;
+    this.pendingMarks = [];
+    this.inFlightMarks = [];
   }
 
-  private settleMarks(sourceBuffer: SourceBufferLike): void {
-    if (this.marks.length === 0 || this.marks[0].afterBytes > this.appendedTotal) return;
+  private settleMarks(sourceBuffer: SourceBufferLike, marks: QueuedEndMark[]): void {
+    if (marks.length === 0) return;
     let endS: number;
     try {
       const ranges = sourceBuffer.buffered;
       endS = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
     } catch {
       // Taken from its MediaSource (WebKit throws on `buffered` then): nothing it held will be heard.
-      this.marks.length = 0;
       return;
     }
-    while (this.marks.length > 0 && this.marks[0].afterBytes <= this.appendedTotal) this.marks.shift()?.reached(endS);
+    for (const reached of marks) reached(endS);
   }
 
   private appendDue(): boolean {
     return (
-      this.marks.length > 0 ||
+      this.pendingMarks.length > 0 ||
       this.pendingBytes >= this.options.appendBatchBytes ||
       this.nowMs() - this.lastAppendAtMs >= appendIntervalMs ||
       !this.moreComing() ||
