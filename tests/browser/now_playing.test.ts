@@ -1,33 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp } from '../../scripts/serve_app.mjs';
-import { buildForTests } from '../../scripts/test_app.mjs';
+import { describe, expect, it } from 'vitest';
 import { expectAudioAdvancing, setBrowserFontSize, useAppBrowser, waitForPlayerLabel } from './browser';
 import { type PageFaults, watchPageFaults } from './page_faults';
+import { useBuiltApp } from '../use_built_app';
 
 const withApp = useAppBrowser();
 // The local station's status page names one of these, a new one every 20 s.
 const stationSongs =
   /^(Zafrel Ensemble - Morning Tide|Lina Aroud - Glass Harbour|The Quiet Hours - Salt and Cedar|Mira Vell - Northern Lights)$/;
 
-let workDir = '';
-let server: { url: string; close: () => Promise<void> } | undefined;
-let icyServer: { url: string; close: () => Promise<void> } | undefined;
-beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), 'now-playing-'));
-  buildForTests(join(workDir, 'icecast'), { VITE_NOW_PLAYING: 'icecast' });
-  buildForTests(join(workDir, 'icy'), { VITE_NOW_PLAYING: 'icy' });
-  server = await serveApp({ dir: join(workDir, 'icecast'), port: 0 });
-  icyServer = await serveApp({ dir: join(workDir, 'icy'), port: 0 });
-}, 120_000);
-afterAll(async () => {
-  await server?.close();
-  await icyServer?.close();
-  rmSync(workDir, { recursive: true, force: true });
-});
+const titledApp = useBuiltApp({ VITE_NOW_PLAYING: 'icecast' });
+const icyApp = useBuiltApp({ VITE_NOW_PLAYING: 'icy' });
 
 const shownTitle = (page: Page) => page.evaluate(() => document.querySelector('#root .home__title')?.textContent ?? null);
 const session = (page: Page) =>
@@ -46,7 +29,7 @@ const layout = (page: Page) =>
 describe('a build that shows the station’s titles (VITE_NOW_PLAYING=icecast)', () => {
   it('shows the song under the logo and on the lock screen while playing, with nothing moving, and the station again once paused', async () => {
     let faults: PageFaults | undefined;
-    await withApp({ url: server?.url, beforeLoad: async (context) => void (faults = await watchPageFaults(context)) }, async ({ page }) => {
+    await withApp({ url: titledApp(), beforeLoad: async (context) => void (faults = await watchPageFaults(context)) }, async ({ page }) => {
       await page.locator('#root md-elevated-button').waitFor();
       const before = await layout(page);
       expect(await shownTitle(page)).toBe('');
@@ -74,7 +57,7 @@ describe('a build that reads the titles in the stream (VITE_NOW_PLAYING=icy)', (
   it('asks the stream for them, shows them as they are heard, and reads no status page', async () => {
     let faults: PageFaults | undefined;
     await withApp(
-      { url: icyServer?.url, beforeLoad: async (context) => void (faults = await watchPageFaults(context)) },
+      { url: icyApp(), beforeLoad: async (context) => void (faults = await watchPageFaults(context)) },
       async ({ page, context }) => {
         const requests: { url: string; icy: string | undefined }[] = [];
         context.on('request', (request) => {
@@ -139,7 +122,7 @@ describe.each([
   { name: '390x844 with a 32 px font', width: 390, height: 844, fontPx: 32 },
 ])('a long title at $name', ({ width, height, deviceScaleFactor = 1, fontPx }) => {
   it('keeps two lines with an ellipsis, inside the screen, over neither the logo nor Play, which stay where they were and on screen', () =>
-    withApp({ url: server?.url, viewport: { width, height }, contextOptions: { deviceScaleFactor } }, async ({ page, context }) => {
+    withApp({ url: titledApp(), viewport: { width, height }, contextOptions: { deviceScaleFactor } }, async ({ page, context }) => {
       await serveTitle(context, longTitle);
       if (fontPx) await setBrowserFontSize(context, page, fontPx);
       await page.locator('#root md-elevated-button').waitFor();
@@ -172,7 +155,7 @@ describe('a hostile title on the status page', () => {
     let faults: PageFaults | undefined;
     const hostile = `<img src=x onerror="window.__ran=1">\u202Eevil\u0007 ${'x'.repeat(10_000)}`;
     await withApp(
-      { url: server?.url, beforeLoad: async (context) => void (faults = await watchPageFaults(context)) },
+      { url: titledApp(), beforeLoad: async (context) => void (faults = await watchPageFaults(context)) },
       async ({ page, context }) => {
         await serveTitle(context, hostile);
         await page.locator('#root md-elevated-button').click();

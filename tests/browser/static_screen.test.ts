@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp } from '../../scripts/serve_app.mjs';
-import { buildForTests } from '../../scripts/test_app.mjs';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { audioStatus, useAppBrowser, waitForPlayerLabel } from './browser';
+import { useBuiltApp } from '../use_built_app';
 
 const withApp = useAppBrowser();
 
@@ -58,21 +54,11 @@ async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number
 }
 
 // A build that shows song titles keeps their slot on both screens.
-let titledDir = '';
-let titled: { url: string; close: () => Promise<void> } | undefined;
-beforeAll(async () => {
-  titledDir = mkdtempSync(join(tmpdir(), 'static-screen-titled-'));
-  buildForTests(titledDir, { VITE_NOW_PLAYING: 'icecast' });
-  titled = await serveApp({ dir: titledDir, port: 0 });
-}, 120_000);
-afterAll(async () => {
-  await titled?.close();
-  rmSync(titledDir, { recursive: true, force: true });
-});
+const titled = useBuiltApp({ VITE_NOW_PLAYING: 'icecast' });
 
 describe.each([
   ['', () => undefined],
-  [' of a build with song titles', () => titled?.url],
+  [' of a build with song titles', titled],
 ])('the static player screen%s', (_build, appUrl) => {
   it.each([
     ['phone', { width: 390, height: 844 }, 16],

@@ -1,30 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp } from '../../scripts/serve_app.mjs';
-import { buildForTests } from '../../scripts/test_app.mjs';
 import { startStation } from '../../station/server.mjs';
 import { playButton, waitForLabel, waitForPlayed, waitUntil } from './app_page';
 import type { EngineName, EnginePage } from './engine';
 import { useEngine } from './use_engine';
+import { useBuiltApp } from '../use_built_app';
 
 // A build that shows the station's titles, against the local station, whose status page names a new song every 20 s.
 const stationSongs =
   /^(Zafrel Ensemble - Morning Tide|Lina Aroud - Glass Harbour|The Quiet Hours - Salt and Cedar|Mira Vell - Northern Lights)$/;
-let workDir = '';
-let app: { url: string; close: () => Promise<void> } | undefined;
+const app = useBuiltApp({ VITE_NOW_PLAYING: 'icecast' });
 let station: Awaited<ReturnType<typeof startStation>> | undefined;
 beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), 'now-playing-engines-'));
-  buildForTests(workDir, { VITE_NOW_PLAYING: 'icecast' });
-  app = await serveApp({ dir: workDir, port: 0 });
   station = await startStation({ quiet: true });
 }, 120_000);
 afterAll(async () => {
   await station?.close();
-  await app?.close();
-  rmSync(workDir, { recursive: true, force: true });
 });
 
 const shown = (page: EnginePage) =>
@@ -52,6 +42,6 @@ describe.each<EngineName>(['firefox', 'webkit'])('%s with song titles on', (engi
         await waitUntil('no title', async () => ((await shown(page)).title === '' ? true : undefined));
         if (hasSession) expect((await shown(page)).session).toBe('Radio');
       },
-      { url: app?.url },
+      { url: app() },
     ));
 });

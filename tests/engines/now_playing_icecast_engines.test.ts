@@ -1,9 +1,6 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { serveApp } from '../../scripts/serve_app.mjs';
-import { buildForTests } from '../../scripts/test_app.mjs';
 import { firstToneSong, IcecastStation } from '../icecast/icecast.mjs';
 import { shownTitle, songChange, tones, watchSongs } from '../icecast/song_change';
 import { changeSong, describeDelays, expectNeverEarly } from '../icecast/song_change_steps';
@@ -12,34 +9,31 @@ import { audioStatus, playButton, waitForLabel, waitForPlayed, waitUntil } from 
 import type { EngineName, EnginePage } from './engine';
 import { listenToSink, type SinkEars } from './sink_ears';
 import { useEngine } from './use_engine';
+import { useBuiltApp } from '../use_built_app';
 
 // Icecast on another port behind the tests' proxy on the stream's address, its source a tone whose pitch changes
 // with each song; the proxy answers the preflight of a request for the titles in the stream where told.
 const icecastPort = 9323;
 let icecast: IcecastStation | undefined;
 let proxy: StreamProxy | undefined;
-let workDir = '';
-const builds: Record<'icecast' | 'icy', { url: string; close: () => Promise<void> } | undefined> = { icecast: undefined, icy: undefined };
+// Read every 10 s, so that a song change shows within a test's patience.
+const builds = {
+  icecast: useBuiltApp({ VITE_NOW_PLAYING: 'icecast', VITE_NOW_PLAYING_POLL_SECONDS: '10' }),
+  icy: useBuiltApp({ VITE_NOW_PLAYING: 'icy', VITE_NOW_PLAYING_POLL_SECONDS: '10' }),
+};
 beforeAll(async () => {
   icecast = await IcecastStation.start({ cors: true, port: icecastPort, file: 'tone' });
   // A station serves its artwork too: the media session shows it.
   copyFileSync('station/artwork.png', join(icecast.dir, 'web', 'artwork.png'));
   proxy = await StreamProxy.start({ port: 9322, upstreamPort: icecastPort });
-  workDir = mkdtempSync(join(tmpdir(), 'now-playing-engines-icecast-'));
-  for (const mode of ['icecast', 'icy'] as const) {
-    buildForTests(join(workDir, mode), { VITE_NOW_PLAYING: mode, VITE_NOW_PLAYING_POLL_SECONDS: '10' });
-    builds[mode] = await serveApp({ dir: join(workDir, mode), port: 0 });
-  }
 }, 180_000);
 beforeEach(async () => {
   proxy?.reset();
   await icecast?.setSong(firstToneSong.title, firstToneSong.frequency, 0);
 });
 afterAll(async () => {
-  for (const build of Object.values(builds)) await build?.close();
   await proxy?.close();
   await icecast?.close();
-  rmSync(workDir, { recursive: true, force: true });
 });
 
 const station = () => {
@@ -74,7 +68,7 @@ describe.each<EngineName>(['firefox', 'webkit'])('%s: song titles from real Icec
         console.log(`${engineName}, icecast: title after the audio changed: ${describeDelays(delays)}`);
         expectNeverEarly(delays);
       },
-      { url: builds.icecast?.url },
+      { url: builds.icecast() },
     ));
 
   it('with icy behind a proxy that answers the preflight: the titles come in the stream, never early, and no status page is read', () =>
@@ -89,7 +83,7 @@ describe.each<EngineName>(['firefox', 'webkit'])('%s: song titles from real Icec
         expect((await audioStatus(page))?.viaMediaSource).toBe(true);
         expect(await statusRequests(page)).toBe(0);
       },
-      { url: builds.icy?.url },
+      { url: builds.icy() },
     ));
 
   it('with icy on stock Icecast (the preflight unanswered): the titles come from the status page, through MediaSource', () =>
@@ -101,7 +95,7 @@ describe.each<EngineName>(['firefox', 'webkit'])('%s: song titles from real Icec
         expect(await statusRequests(page)).toBeGreaterThan(0);
       },
       // The browser reports the failed preflight on the console.
-      { url: builds.icy?.url, failing: true },
+      { url: builds.icy(), failing: true },
     ));
 
   it('off: no status page is read, and the station stays the media item through a song change', () =>

@@ -1,40 +1,28 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serveApp } from '../../scripts/serve_app.mjs';
-import { buildForTests } from '../../scripts/test_app.mjs';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { audioStatus, useAppBrowser } from '../browser/browser';
 import { firstToneSong } from './icecast.mjs';
 import { shownTitle, songChange, songEvents, tones } from './song_change';
 import { changeSong, describeDelays, expectNeverEarly, playAndListen, recordRequests } from './song_change_steps';
 import { sleep, useIcecast } from './use_icecast';
+import { useBuiltApp } from '../use_built_app';
 
 const withApp = useAppBrowser();
 // Stock Icecast on the stream's address, its source a tone whose pitch changes with each song.
 const icecast = useIcecast(() => true, { file: 'tone' });
 
-let workDir = '';
-const builds: Record<'icecast' | 'icy', { url: string; close: () => Promise<void> } | undefined> = { icecast: undefined, icy: undefined };
-beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), 'now-playing-icecast-'));
-  for (const mode of ['icecast', 'icy'] as const) {
-    buildForTests(join(workDir, mode), { VITE_NOW_PLAYING: mode, VITE_NOW_PLAYING_POLL_SECONDS: '10' });
-    builds[mode] = await serveApp({ dir: join(workDir, mode), port: 0 });
-  }
-}, 120_000);
+// Read every 10 s, so that a song change shows within a test's patience.
+const builds = {
+  icecast: useBuiltApp({ VITE_NOW_PLAYING: 'icecast', VITE_NOW_PLAYING_POLL_SECONDS: '10' }),
+  icy: useBuiltApp({ VITE_NOW_PLAYING: 'icy', VITE_NOW_PLAYING_POLL_SECONDS: '10' }),
+};
 // Each test begins on the first song.
 beforeEach(async () => {
   await icecast().setSong(firstToneSong.title, firstToneSong.frequency, 0);
 });
-afterAll(async () => {
-  for (const build of Object.values(builds)) await build?.close();
-  rmSync(workDir, { recursive: true, force: true });
-});
 
 describe('song titles against stock Icecast, its title changed through the admin API as its audio changes', () => {
   it('with icecast: the title changes once the listener hears the new song, never before', () =>
-    withApp({ url: builds.icecast?.url }, async ({ page }) => {
+    withApp({ url: builds.icecast() }, async ({ page }) => {
       await playAndListen(page);
       await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(firstToneSong.title);
       const delays = [
@@ -46,7 +34,7 @@ describe('song titles against stock Icecast, its title changed through the admin
     }));
 
   it('with icy: the request for the titles in the stream fails its preflight, so they come from the status page, and the stream plays through MediaSource', () =>
-    withApp({ url: builds.icy?.url }, async ({ page, context }) => {
+    withApp({ url: builds.icy() }, async ({ page, context }) => {
       const requests = recordRequests(context);
       await playAndListen(page);
       await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(firstToneSong.title);

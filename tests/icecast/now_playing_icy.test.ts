@@ -1,15 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serveApp } from '../../scripts/serve_app.mjs';
-import { buildForTests } from '../../scripts/test_app.mjs';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { audioStatus, useAppBrowser } from '../browser/browser';
 import { firstToneSong } from './icecast.mjs';
 import { shownTitle } from './song_change';
 import { changeSong, describeDelays, expectNeverEarly, playAndListen, recordRequests } from './song_change_steps';
 import { useIcecast } from './use_icecast';
 import { useStreamProxy } from './use_stream_proxy';
+import { useBuiltApp } from '../use_built_app';
 
 const withApp = useAppBrowser();
 // Icecast behind a proxy that answers the preflight of a request for the titles in the stream, as a station's
@@ -18,25 +14,15 @@ const icecastPort = 9323;
 const icecast = useIcecast(() => true, { port: icecastPort, file: 'tone' });
 const proxy = useStreamProxy(icecastPort);
 
-let workDir = '';
-let app: { url: string; close: () => Promise<void> } | undefined;
-beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), 'now-playing-icy-'));
-  buildForTests(workDir, { VITE_NOW_PLAYING: 'icy' });
-  app = await serveApp({ dir: workDir, port: 0 });
-}, 120_000);
+const app = useBuiltApp({ VITE_NOW_PLAYING: 'icy' });
 beforeEach(async () => {
   proxy().set({ answerPreflight: true });
   await icecast().setSong(firstToneSong.title, firstToneSong.frequency, 0);
 });
-afterAll(async () => {
-  await app?.close();
-  rmSync(workDir, { recursive: true, force: true });
-});
 
 describe('song titles in the stream, behind a proxy that answers their preflight', () => {
   it('with icy: reads them out of the stream, never before the listener hears the new song, and never the status page', () =>
-    withApp({ url: app?.url }, async ({ page, context }) => {
+    withApp({ url: app() }, async ({ page, context }) => {
       const requests = recordRequests(context);
       await playAndListen(page);
       await expect.poll(() => shownTitle(page), { timeout: 20_000 }).toBe(firstToneSong.title);

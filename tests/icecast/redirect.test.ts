@@ -1,15 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serveApp } from '../../scripts/serve_app.mjs';
-import { buildForTests } from '../../scripts/test_app.mjs';
 import { audioStatus, expectAudioAdvancing, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
 import { streamPort } from './icecast.mjs';
 import { RedirectRelay } from './redirect_relay.mjs';
 import { problemLines, runCheckStation, testStreamUrl } from './run_check_station';
 import { useIcecast } from './use_icecast';
+import { useBuiltApp } from '../use_built_app';
 
 const withApp = useAppBrowser();
 // The stream's address redirects to Icecast on another origin: another host name and port.
@@ -18,18 +14,12 @@ const relayTarget = `http://localhost:${icecastPort}`;
 const icecast = useIcecast(() => true, { port: icecastPort });
 
 let relay: RedirectRelay | undefined;
-let workDir = '';
-let admitting: { url: string; close: () => Promise<void> } | undefined;
+const admitting = useBuiltApp({ VITE_STREAM_REDIRECT_ORIGINS: relayTarget });
 beforeAll(async () => {
   relay = await RedirectRelay.start({ port: streamPort, target: relayTarget });
-  workDir = mkdtempSync(join(tmpdir(), 'redirect-build-'));
-  buildForTests(workDir, { VITE_STREAM_REDIRECT_ORIGINS: relayTarget });
-  admitting = await serveApp({ dir: workDir, port: 0 });
 });
 afterAll(async () => {
-  await admitting?.close();
   await relay?.close();
-  rmSync(workDir, { recursive: true, force: true });
 });
 beforeEach(() => {
   if (relay) relay.requests = 0;
@@ -40,7 +30,7 @@ const statusLine = (page: Page) => page.evaluate(() => document.querySelector('.
 
 describe('a stream address that redirects to another origin', () => {
   it('plays where the build admits that origin', () =>
-    withApp({ url: admitting?.url }, async ({ page }) => {
+    withApp({ url: admitting() }, async ({ page }) => {
       await button(page).click();
       await waitForPlayerLabel(page, 'Pause', 20_000);
       await expectAudioAdvancing(page, 2);

@@ -1,10 +1,5 @@
 import type { BrowserContext } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp } from '../../scripts/serve_app.mjs';
-import { buildForTests } from '../../scripts/test_app.mjs';
+import { describe, expect, it } from 'vitest';
 import { runNginx } from '../browser/example_servers';
 import { audioStatus, expectAudioAdvancing, type OpenAppOptions, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
 import { findExecutable } from '../engines/executables.mjs';
@@ -14,6 +9,7 @@ import { problemLines, runCheckStation, testStreamUrl } from './run_check_statio
 import { shownTitle } from './song_change';
 import { recordRequests } from './song_change_steps';
 import { useIcecast } from './use_icecast';
+import { useBuiltApp } from '../use_built_app';
 
 // Icecast without a CORS header of its own on another port; the example configuration in front of it on the
 // stream's address, on plain http (the certificate lines go), pointed at that port.
@@ -24,18 +20,7 @@ const icecast = useIcecast(() => false, { port: icecastPort });
 const proxies = exampleStreamProxies(icecastPort);
 
 // A build that asks for the titles in the stream.
-let icyWorkDir = '';
-let icyServer: { url: string; close: () => Promise<void> } | undefined;
-beforeAll(async () => {
-  icyWorkDir = mkdtempSync(join(tmpdir(), 'stream-proxies-icy-'));
-  buildForTests(icyWorkDir, { VITE_NOW_PLAYING: 'icy' });
-  icyServer = await serveApp({ dir: icyWorkDir, port: 0 });
-}, 120_000);
-afterAll(async () => {
-  await icyServer?.close();
-  rmSync(icyWorkDir, { recursive: true, force: true });
-});
-const icyApp = () => icyServer?.url;
+const icyApp = useBuiltApp({ VITE_NOW_PLAYING: 'icy' });
 
 /** Runs check-station on the stream; its lines. */
 const checkLines = async () => (await runCheckStation(testStreamUrl, '--listen-seconds', '6')).lines;
