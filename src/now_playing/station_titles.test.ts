@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cleanTitle, songOf, titleOfStatus } from './station_titles';
+import { songOf } from './song_of';
+import { cleanTitle, titleOfStatus } from './station_titles';
 
 const streamUrl = 'https://radio.example.org:9322/stream';
 

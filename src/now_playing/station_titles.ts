@@ -13,13 +13,6 @@ export function cleanTitle(raw: unknown): string | null {
   return characters.length > maxTitleLength ? `${characters.slice(0, maxTitleLength - 1).join('')}…` : text;
 }
 
-/** A song as the lock screen shows it: the part after " - " where the station's text reads "Artist - Title". */
-export function songOf(title: string): { title: string; artist: string | null } {
-  const at = title.indexOf(' - ');
-  if (at <= 0 || at + 3 >= title.length) return { title, artist: null };
-  return { title: title.slice(at + 3), artist: title.slice(0, at) };
-}
-
 interface IcecastSource {
   readonly listenurl?: unknown;
   readonly title?: unknown;

@@ -16,7 +16,7 @@ import {
 } from '../platform/streaming_player';
 import { createLatestValueStream, type LatestValueStream, type ValueStream } from '../platform/value_stream';
 import type { SessionMediaItem } from '../platform/media_session_records';
-import { songOf } from '../now_playing/station_titles';
+import { songOf } from '../now_playing/song_of';
 import { settings } from '../settings';
 
 export type {
