@@ -5,6 +5,7 @@ import { open, realpath } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
+import { connectionRoom, keepConnectionsWithin } from './connection_room.mjs';
 import { appHeaders, workerHeaders } from './server_headers.mjs';
 
 /** @type {Record<string, string>} */
@@ -239,6 +240,7 @@ export async function serveApp({ dir, host = '127.0.0.1', port = 4173 }) {
       });
     },
   );
+  keepConnectionsWithin(server, connectionRoom());
   await new Promise((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolveListen(undefined));
