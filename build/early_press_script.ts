@@ -1,5 +1,6 @@
 import { minifySync, type Plugin } from 'vite';
 import { catchEarlyPress, earlyPressHandleName, type EarlyPressOptions } from '../src/platform/early_press.ts';
+import { onLoopback } from '../src/platform/playback/loopback.ts';
 import { refusalIsFresh, refusalMemoryMs, refusalsStorageKey } from '../src/platform/playback/media_source_refusals.ts';
 
 /** The chunks a press needs before the stream can play: the app, the player's engine and the MediaSource feed, which load at the first press. */
@@ -11,6 +12,7 @@ export function earlyPressSource(streamUrl: string, appScripts: readonly string[
     handleName: earlyPressHandleName,
     buttonSelector: '#launch md-elevated-button',
     streamUrl,
+    streamOnLoopback: onLoopback(streamUrl),
     inBandTitles,
     appScripts,
     refusals: { storageKey: refusalsStorageKey, memoryMs: refusalMemoryMs },

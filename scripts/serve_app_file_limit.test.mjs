@@ -35,7 +35,11 @@ afterAll(() => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-/** A GET / on a connection of its own: its status, or 0 when the server closed it unanswered or took past `withinMs`. */
+/**
+ * A GET / on a connection of its own: its status, or 0 when the server closed it unanswered or took past `withinMs`.
+ * @param {number} withinMs
+ * @returns {Promise<number>}
+ */
 function getIndex(withinMs) {
   return new Promise((resolve) => {
     const req = request({ host: '127.0.0.1', port, path: '/', agent: false, timeout: withinMs }, (response) => {
@@ -51,8 +55,10 @@ function getIndex(withinMs) {
 /**
  * Connections that send their headers a line every 5 s and never finish them, each opened again shortly after it
  * is closed; bounded in reopenings, and all ended by the returned stop.
+ * @param {number} count
  */
 function holdSlowConnections(count) {
+  /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
   let reopenings = 0;
   let stopped = false;
@@ -87,6 +93,7 @@ describe('under the common limit of 1,024 open files', () => {
     try {
       // Let every slow connection be made, and the room fill up.
       await new Promise((resolve) => setTimeout(resolve, 3_000));
+      /** @type {number[]} */
       const statuses = [];
       for (let i = 0; i < 3; i++) statuses.push(await getIndex(2_000));
       expect(statuses).toEqual([200, 200, 200]);

@@ -4,7 +4,7 @@ import { refusalIsFresh } from './playback/media_source_refusals';
 
 const streamUrl = 'https://radio.example.org:9322/stream';
 
-function setup({ mediaSource = true, online = true, inBandTitles = false, preflightAnswered = true } = {}) {
+function setup({ mediaSource = true, online = true, inBandTitles = false, preflightAnswered = true, streamOnLoopback = false } = {}) {
   document.head.innerHTML = '';
   document.body.innerHTML = `
     <div id="launch"><div class="box"><md-elevated-button aria-label="Play"><md-icon><svg><path></path></svg></md-icon></md-elevated-button></div><button id="tab"></button></div>`;
@@ -27,6 +27,7 @@ function setup({ mediaSource = true, online = true, inBandTitles = false, prefli
       handleName: earlyPressHandleName,
       buttonSelector: '#launch md-elevated-button',
       streamUrl,
+      streamOnLoopback,
       inBandTitles,
       appScripts: ['/assets/start_app.js'],
       refusals: { storageKey: 'refusals', memoryMs: 86_400_000 },
@@ -110,6 +111,12 @@ describe('a press before the app has loaded', () => {
     expect(s.press.handOver()).toBe(true);
     expect(s.requests).toHaveLength(0);
     expect(s.press.adopt(streamUrl, new AbortController().signal)).toBeNull();
+  });
+
+  it('asks for a stream on this machine although the browser says it is offline', () => {
+    const s = setup({ online: false, streamOnLoopback: true });
+    s.tapPlay();
+    expect(s.requests).toHaveLength(1);
   });
 
   it.each([

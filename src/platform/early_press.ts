@@ -5,6 +5,8 @@ export interface EarlyPressOptions {
   /** The static screen's Play button. */
   readonly buttonSelector: string;
   readonly streamUrl: string;
+  /** The stream is on this machine: it is asked for even while the browser says it is offline. */
+  readonly streamOnLoopback: boolean;
   /** The stream is asked for with its titles (`Icy-MetaData: 1`), and without them where that request fails. */
   readonly inBandTitles: boolean;
   /** The app's module scripts, fetched at the press rather than after the logo. */
@@ -91,8 +93,10 @@ export function catchEarlyPress(
     }
     pressListener();
     // Only the MediaSource path reads the stream with fetch; elsewhere, and for a station remembered as
-    // unreadable, the element connects itself. Offline, the player says so without asking the station.
-    if (!('MediaSource' in scope) || scope.navigator?.onLine === false || refusedLately()) return;
+    // unreadable, the element connects itself. Offline, the player says so without asking the station
+    // (one on this machine is asked all the same).
+    const offline = scope.navigator?.onLine === false && !options.streamOnLoopback;
+    if (!('MediaSource' in scope) || offline || refusedLately()) return;
     const controller = new AbortController();
     // As the player's own request: never cached, no credentials to the station.
     const open = (headers: Record<string, string>) =>

@@ -106,6 +106,19 @@ describe('a failed press is said on screen, on either tab', () => {
   );
 });
 
+describe('a station on this machine', () => {
+  it('plays while the browser says it is offline, with no line', () =>
+    withApp(async (app: AppPage) => {
+      const { page } = app;
+      // The browser's word alone: loopback still works.
+      await page.evaluate(() => (window as unknown as { __setOnline: (value: boolean) => void }).__setOnline(false));
+      await button(page).click();
+      await waitForPlayerLabel(page, 'Pause');
+      await expectAudioAdvancing(page);
+      expect((await seenLine(page)).text).toBeNull();
+    }));
+});
+
 describe('the line coming and going', () => {
   const boxes = (page: Page) =>
     page.evaluate(() =>
@@ -132,7 +145,7 @@ describe('the line coming and going', () => {
 });
 
 describe('what a press or the lock screen is told, whoever asked', () => {
-  it('offline, a press says "You\'re offline" at once and asks nothing of the station; the line goes once the browser is back online', () =>
+  it('with the network gone, a press says "You\'re offline" at once and reaches nothing of the station; the line goes once the browser is back online', () =>
     withApp(async (app: AppPage) => {
       const { page } = app;
       // A press and a pause first: the player's code is there, as from the app's cache once it is installed.

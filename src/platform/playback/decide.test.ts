@@ -23,6 +23,7 @@ const source: Source = {
   live: true,
   loaded: true,
   playedSinceLoaded: true,
+  loopback: false,
 };
 const fresh: Source = { ...source, loaded: false, playedSinceLoaded: false };
 

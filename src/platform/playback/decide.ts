@@ -35,7 +35,9 @@ import {
   troubleReading,
   watchIn,
   forget,
+  unreachableReason,
 } from './transitions';
+import { onLoopback } from './loopback';
 
 export type { DecideLimits, Decision } from './transitions';
 
@@ -48,12 +50,13 @@ export function decide(mode: Mode, input: PlayerInput, readings: Readings, limit
   const flag = publishedOf(mode).playing;
   switch (input.type) {
     case 'set-url': {
-      const next: Source = { url: input.url, liveByContract: input.live, live: false, loaded: false, playedSinceLoaded: false };
+      const loopback = onLoopback(input.url);
+      const next: Source = { url: input.url, liveByContract: input.live, live: false, loaded: false, playedSinceLoaded: false, loopback };
       // The old source goes first, with an idle event that keeps the flag.
       const reset: Effect[] = [forget, noBound, stopWatch];
       if (source) reset.push({ type: 'drop-source' }, { type: 'publish', as: { processing: 'idle', playing: flag } });
-      // Offline, no request is made: the listener is told at once.
-      if (!readings.online)
+      // Offline, no request is made: the listener is told at once. A station on this machine is still tried.
+      if (!readings.online && !loopback)
         return stay({ kind: 'failed', reason: 'offline' }, ...reset, publish, {
           type: 'fail-load',
           error: unreachable('the browser is offline'),
@@ -136,7 +139,7 @@ export function decide(mode: Mode, input: PlayerInput, readings: Readings, limit
     case 'connection-failed':
       return onConnectionFailed(mode, input.failure, readings, limits);
     case 'connection-lost':
-      if (mode.kind === 'connecting') return loadFailed(unreachable(input.cause));
+      if (mode.kind === 'connecting') return loadFailed(unreachable(input.cause), unreachableReason(readings));
       if (mode.kind === 'reconnecting') return attemptFailed(mode, input.cause);
       return flag ? troubled(mode, 'connection-lost', input.cause, readings, limits) : stay(mode);
     case 'pipeline-replaced': {
@@ -290,7 +293,7 @@ function onElementError(mode: Mode, error: MediaFailure, readings: Readings, lim
     // A full station may still count our last connection: tried again shortly, until that slot must be free.
     if (mayBeFullStation(traits, error, readings.msSinceLeftStation, limits))
       return stay({ ...mode, wait: 'slot-retry' }, { type: 'bound', wait: 'slot-retry' });
-    return loadFailed(loadFailure(error.code, mode.source.url));
+    return loadFailed(loadFailure(error.code, mode.source.url), unreachableReason(readings));
   }
   // The old source's errors are left alone until a fresh attempt is made.
   if (mode.kind === 'reconnecting') return attemptFailed(mode, `connection dropped (${error.message})`);
@@ -315,7 +318,7 @@ function onConnectionFailed(mode: Mode, failure: ConnectionFailure, readings: Re
       return stay({ ...mode, wait: 'answer' }, { type: 'use-fallback', connectNow: true }, { type: 'bound', wait: 'answer' });
     return stay(mode, { type: 'use-fallback', connectNow: false });
   }
-  if (mode.kind === 'connecting') return loadFailed(unreachable(failure.cause));
+  if (mode.kind === 'connecting') return loadFailed(unreachable(failure.cause), unreachableReason(readings));
   if (mode.kind === 'reconnecting') return attemptFailed(mode, failure.cause, failure.formatChanged);
   if (!publishedOf(mode).playing) return stay(mode);
   return troubled(mode, failure.formatChanged ? 'format-changed' : 'connection-lost', failure.cause, readings, limits);
@@ -328,7 +331,7 @@ function onBoundPassed(mode: Mode, wait: BoundedWait, waitedMs: number, readings
       : stay(mode);
   const waitedS = Math.round(waitedMs / 1000);
   const cause = wait === 'answer' ? `no answer in ${waitedS} s` : `nothing playable came in ${waitedS} s`;
-  if (mode.kind === 'connecting') return loadFailed(unreachable(cause));
+  if (mode.kind === 'connecting') return loadFailed(unreachable(cause), unreachableReason(readings));
   const disconnect: Effect = { type: 'disconnect' };
   if (mode.kind === 'reconnecting') return mode.attempt ? preceded(attemptFailed(mode, cause), disconnect) : stay(mode);
   if (!readings.traits || !publishedOf(mode).playing) return stay(mode, disconnect);

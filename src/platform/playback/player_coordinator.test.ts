@@ -1120,6 +1120,30 @@ describe('offline', () => {
     expect(problems).toEqual([null, 'offline', null]);
   });
 
+  it.each(['http://127.0.0.1:9322/stream', 'http://localhost:9322/stream'])(
+    'a station on this machine (%s) is tried while the browser says offline, and plays without the offline line',
+    async (url) => {
+      const { element, player, problems } = offlineSetup();
+      const loading = player.setUrl(url, { live: true });
+      expect(element.calls).toEqual([`src=${url}`, 'load']);
+      element.fireMetadata();
+      await loading;
+      void player.play();
+      element.fire('playing');
+      expect(player.playing).toBe(true);
+      expect(problems).toEqual([null]);
+    },
+  );
+
+  it('a station on this machine that cannot be reached while offline says offline', async () => {
+    const { element, player, problems } = offlineSetup();
+    const loading = outcome(player.setUrl('http://127.0.0.1:9322/stream', { live: true }));
+    element.fireError(2, 'net::ERR_INTERNET_DISCONNECTED');
+    await flush();
+    expect(loading.error).toMatchObject({ code: 2 });
+    expect(problems.at(-1)).toBe('offline');
+  });
+
   it('going offline while playing says so in place of reconnecting, and back online the attempt goes at once', async () => {
     const fixture = offlineSetup();
     const { element, clock, problems, goOnline, drop } = fixture;

@@ -28,6 +28,8 @@ export interface Source {
   readonly loaded: boolean;
   /** The source's audio has played: a wait for data after that is a starved buffer, not its first fill. */
   readonly playedSinceLoaded: boolean;
+  /** The station is on this machine: the browser's word that it is offline does not keep it out of reach. */
+  readonly loopback: boolean;
   /** When the buffer last refilled after running dry; null before that. */
   readonly refilledAtMs?: number | null;
 }
@@ -173,7 +175,7 @@ export function publishedOf(mode: Mode): { processing: PlayerProcessingState; pl
 export function problemOf(mode: Mode, online: boolean, connectionOpen: boolean): PlaybackProblem | null {
   if (mode.kind === 'failed') return mode.reason;
   if (mode.kind === 'paused' && mode.refused) return 'refused';
-  if (publishedOf(mode).playing && !online) return 'offline';
+  if (publishedOf(mode).playing && !online && !('source' in mode && mode.source.loopback)) return 'offline';
   const starved =
     mode.kind === 'refilling' || (mode.kind === 'playing' && mode.processing === 'buffering' && mode.source.playedSinceLoaded);
   return starved && connectionOpen ? 'waiting' : null;

@@ -55,8 +55,11 @@ export function failed(reason: FailureReason, error: MediaFailure, ...before: Ef
   });
 }
 
+/** Why the station could not be reached: the browser said it was offline, or the station did not answer. */
+export const unreachableReason = (readings: Readings): FailureReason => (readings.online ? 'unreachable' : 'offline');
+
 /** A load that cannot complete: the caller of `setUrl` gets `error`. */
-export function loadFailed(error: MediaFailure, reason: FailureReason = 'unreachable'): Decision {
+export function loadFailed(error: MediaFailure, reason: FailureReason): Decision {
   return stay({ kind: 'failed', reason }, noBound, stopWatch, { type: 'drop-source' }, publish, { type: 'fail-load', error });
 }
 
