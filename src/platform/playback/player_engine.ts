@@ -1,4 +1,4 @@
-import type { StreamingPlayerOptions } from '../streaming_player';
+import type { StreamingPlayerOptions } from './player_options';
 import { browserClock } from '../browser_clock';
 import { browserOnline } from './browser_online';
 import { browserNetworkChanges } from './network_changes';

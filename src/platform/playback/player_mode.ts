@@ -1,19 +1,9 @@
 import type { ConnectionFailure, ConnectionTraits, FeedReading } from './connection';
 import type { MediaFailure } from './player_messages';
-import type { PlayerProcessingState } from './player_types';
+import type { FailureReason, PlaybackProblem, PlayerProcessingState } from './player_types';
 import type { RecoveryEvent } from './reconnect_policy';
 
-/**
- * Why the player stopped, as the listener is told: the station out of reach, no network, no audio allowed, the
- * stream given up on, the stream sent on to an origin the page may not load from.
- */
-export type FailureReason = 'unreachable' | 'offline' | 'refused' | 'lost' | 'blocked';
-
-/**
- * What the listener should be told about playback now; null when all is as asked. `waiting`: the audio
- * stopped while the station's connection stays open, and the player waits for its bytes.
- */
-export type PlaybackProblem = FailureReason | 'waiting';
+export type { FailureReason, PlaybackProblem } from './player_types';
 
 /** The waits of a connection, each with its own bound: the station's answer, the element's load, a full station's slot. */
 export type BoundedWait = 'answer' | 'load' | 'slot-retry';

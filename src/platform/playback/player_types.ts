@@ -1,5 +1,16 @@
 import type { ValueStream } from '../value_stream';
-import type { PlaybackProblem } from './player_mode';
+
+/**
+ * Why the player stopped, as the listener is told: the station out of reach, no network, no audio allowed, the
+ * stream given up on, the stream sent on to an origin the page may not load from.
+ */
+export type FailureReason = 'unreachable' | 'offline' | 'refused' | 'lost' | 'blocked';
+
+/**
+ * What the listener should be told about playback now; null when all is as asked. `waiting`: the audio
+ * stopped while the station's connection stays open, and the player waits for its bytes.
+ */
+export type PlaybackProblem = FailureReason | 'waiting';
 
 /** The player's processing state. */
 export type PlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
