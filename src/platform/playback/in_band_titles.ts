@@ -1,4 +1,5 @@
-import type { PlayerClock, StreamTitles } from './player_types';
+import type { TimerSlot } from './player_timers';
+import type { StreamTitles } from './player_types';
 import type { LatestValueStream } from '../value_stream';
 import { IcyDemuxer, metadataIntervalOf } from './icy_metadata';
 import type { StreamResponseLike } from './media_source_support';
@@ -15,13 +16,13 @@ export class InBandTitles {
 
   /** Titles whose audio is buffered but not yet heard, in order, and the wait for the first of them. */
   private ahead: { readonly title: string; readonly atS: number }[] = [];
-  private aheadTimer: unknown = null;
   private playheadS: () => number = () => 0;
 
   constructor(
     private readonly published: LatestValueStream<StreamTitles>,
     private readonly log: (line: string) => void,
-    private readonly clock: Pick<PlayerClock, 'setTimeout' | 'clearTimeout'>,
+    /** The wait for the first title ahead. */
+    private readonly aheadTimer: TimerSlot,
   ) {}
 
   /** Opens the stream asking for its titles; where that request fails, the plain one, at once. */
@@ -62,8 +63,7 @@ export class InBandTitles {
 
   /** The playhead moved, or may have: the titles it has reached are published. */
   publishHeard(): void {
-    if (this.aheadTimer !== null) this.clock.clearTimeout(this.aheadTimer);
-    this.aheadTimer = null;
+    this.aheadTimer.clear();
     const nowS = this.playheadS();
     while (this.ahead.length > 0 && this.ahead[0].atS <= nowS) {
       const title = this.ahead.shift()?.title ?? '';
@@ -72,14 +72,13 @@ export class InBandTitles {
     if (this.ahead.length === 0) return;
     // Looked at again when due, and at least every second: a pause or a stall holds the playhead back.
     const dueMs = Math.min(1_000, Math.max(20, (this.ahead[0].atS - nowS) * 1000));
-    this.aheadTimer = this.clock.setTimeout(() => this.publishHeard(), dueMs);
+    this.aheadTimer.set(dueMs, () => this.publishHeard());
   }
 
   /** The buffer the titles ahead were waiting in is gone. */
   timelineEnded(): void {
     this.ahead = [];
-    if (this.aheadTimer !== null) this.clock.clearTimeout(this.aheadTimer);
-    this.aheadTimer = null;
+    this.aheadTimer.clear();
   }
 
   /** The stream's metadata came out of step with its audio. */

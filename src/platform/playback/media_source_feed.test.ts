@@ -7,6 +7,7 @@ import type { StreamTitles } from './player_types';
 import { overlapLength } from './stream_splice';
 import { createLatestValueStream } from '../value_stream';
 import { ManualClock } from '../../testing/manual_clock';
+import { PlayerTimers } from './player_timers';
 
 const streamUrl = 'https://radio.example:9322/stream';
 
@@ -392,7 +393,7 @@ describe('the titles in the stream', () => {
     const published = createLatestValueStream<StreamTitles>({ source: 'unknown' });
     const lines: string[] = [];
     const clock = new ManualClock();
-    const fixture = setup(unbatched, new InBandTitles(published, (line) => lines.push(line), clock));
+    const fixture = setup(unbatched, new InBandTitles(published, (line) => lines.push(line), new PlayerTimers(clock).slot('titles')));
     return { ...fixture, published, lines, clock };
   };
 

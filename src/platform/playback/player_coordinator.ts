@@ -32,6 +32,7 @@ import {
 import type { ReconnectPolicyOptions } from './reconnect_policy';
 import { RecoveryDriver } from './recovery_driver';
 import { StallWatch } from './stall_detector';
+import type { PlayerTimers, TimerSlot } from './player_timers';
 import type { StreamPaths } from './stream_paths';
 import { isAutoplayRefusal } from './trouble';
 
@@ -42,6 +43,8 @@ export interface CoordinatorSetup {
   readonly problem: LatestValueStream<PlaybackProblem | null>;
   readonly element: AudioElementLike;
   readonly clock: PlayerClock;
+  /** Every timer of the player: the coordinator's, and those of what it drives. */
+  readonly timers: PlayerTimers;
   readonly paths: StreamPaths;
   readonly network: OnlineSignal;
   readonly policyRefusals: PolicyRefusalSignal;
@@ -73,7 +76,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
   private connectionUrl = '';
   /** When our last connection to a station was let go: the station may count it a while longer. */
   private leftStation: { url: string; atMs: number } | null = null;
-  private bound: { timer: unknown; wait: BoundedWait } | null = null;
+  private readonly bound: TimerSlot;
   private readonly queue: PlayerInput[] = [];
   private handling = false;
   /** The element's `play()` that the last start made, for `play` to hand its caller. */
@@ -90,14 +93,16 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     this.mode = { kind: 'idle', playing: setup.published.playing };
     this.playbackEventStream = this.published.stream;
     this.problems = { subscribe: (listener) => this.problem.subscribe(listener) };
-    this.recovery = new RecoveryDriver(setup.policy, setup.clock, (decision) => {
+    const nowMs = () => setup.clock.nowMs();
+    this.bound = setup.timers.slot('bound');
+    this.recovery = new RecoveryDriver(setup.policy, nowMs, setup.timers.slot('recovery'), (decision) => {
       if (decision.type === 'attempt') this.send({ type: 'attempt', rebuild: decision.rebuild });
       else if (decision.type === 'give-up') {
         const logLine = `stream lost: gave up reconnecting after ${seconds(setup.policy.giveUpAfterMs)} (${decision.cause})`;
         this.send({ type: 'give-up', message: decision.message, logLine });
       }
     });
-    this.watch = new StallWatch(setup.clock, setup.limits.stallTimeoutMs, () =>
+    this.watch = new StallWatch(nowMs, setup.timers.slot('watch'), setup.limits.stallTimeoutMs, () =>
       this.send({ type: 'watch-due', silentForMs: this.watch.silentForMs(this.element.currentTime) }),
     );
     this.elementEvents = new ElementEvents(setup.element, (input) => this.fromElement(input));
@@ -157,8 +162,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
   release(): void {
     this.load.interrupt('release');
     this.recovery.stop();
-    this.watch.disarm();
-    this.setBound(null);
+    this.setup.timers.clearAll();
     if (this.connection) this.dropSource();
     this.elementEvents.release();
     this.releaseNetwork();
@@ -342,15 +346,12 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
   }
 
   private setBound(wait: BoundedWait | null): void {
-    if (this.bound) this.setup.clock.clearTimeout(this.bound.timer);
-    this.bound = null;
-    if (wait === null) return;
+    if (wait === null) {
+      this.bound.clear();
+      return;
+    }
     const waitedMs = this.setup.boundsMs[wait];
-    const timer = this.setup.clock.setTimeout(() => {
-      this.bound = null;
-      this.send({ type: 'bound-passed', wait, waitedMs });
-    }, waitedMs);
-    this.bound = { timer, wait };
+    this.bound.set(waitedMs, () => this.send({ type: 'bound-passed', wait, waitedMs }));
   }
 
   /** Lets go of the connection; the station may count it a while longer. */

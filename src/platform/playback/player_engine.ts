@@ -14,6 +14,7 @@ import type { PlayerState } from './player_state';
 import { defaultReconnectPolicyOptions } from './reconnect_policy';
 import { createStreamPaths } from './stream_paths';
 import { InBandTitles } from './in_band_titles';
+import { PlayerTimers } from './player_timers';
 import type { StreamTitles } from './player_types';
 
 /**
@@ -33,6 +34,7 @@ export function createPlayerEngine(
   const stallTimeoutMs = options.stallTimeoutMs ?? 2_500;
   const answerTimeoutMs = options.answerTimeoutMs ?? 15_000;
   const nowMs = () => clock.nowMs();
+  const timers = new PlayerTimers(clock);
   const defaults = defaultReconnectPolicyOptions;
   const log = options.log ?? ((line: string) => console.log(line));
   return new PlayerCoordinator({
@@ -40,6 +42,7 @@ export function createPlayerEngine(
     problem,
     element,
     clock,
+    timers,
     paths: createStreamPaths({
       element,
       support,
@@ -47,7 +50,7 @@ export function createPlayerEngine(
       earlyStream: options.earlyStream ?? null,
       nowMs,
       responseEnds: options.responseEnds !== undefined ? options.responseEnds : options.audio ? null : browserResponseEnds,
-      titles: options.inBandTitles ? new InBandTitles(streamTitles, log, clock) : null,
+      titles: options.inBandTitles ? new InBandTitles(streamTitles, log, timers.slot('titles')) : null,
     }),
     network: options.online ?? browserOnline,
     policyRefusals: options.policyRefusals ?? browserPolicyRefusals,

@@ -1,4 +1,4 @@
-import type { PlayerClock } from './player_types';
+import type { TimerSlot } from './player_timers';
 
 /** One look at the media: whether it should be moving, where it is and when. */
 export interface StallReading {
@@ -40,47 +40,40 @@ export class StallDetector {
  */
 export class StallWatch {
   private readonly detector = new StallDetector();
-  private timer: unknown = null;
 
   constructor(
-    private readonly clock: PlayerClock,
+    private readonly nowMs: () => number,
+    private readonly timer: TimerSlot,
     private readonly stallTimeoutMs: number,
     /** The timer is due: the player looks at the audio. */
     private readonly onDue: () => void,
   ) {}
 
-  /** The timer is set. */
-  get armed(): boolean {
-    return this.timer !== null;
-  }
-
   /** Notes the playhead at a `timeupdate`; true when it moved. */
   note(shouldBeMakingProgress: boolean, mediaTimeS: number): boolean {
-    return this.detector.poll({ shouldBeMakingProgress, mediaTimeS, wallMs: this.clock.nowMs() }).moved;
+    return this.detector.poll({ shouldBeMakingProgress, mediaTimeS, wallMs: this.nowMs() }).moved;
   }
 
   /** How long the audio has stood still although it should move. */
   silentForMs(mediaTimeS: number): number {
-    return this.detector.poll({ shouldBeMakingProgress: true, mediaTimeS, wallMs: this.clock.nowMs() }).silentForMs;
+    return this.detector.poll({ shouldBeMakingProgress: true, mediaTimeS, wallMs: this.nowMs() }).silentForMs;
   }
 
   /** Watches from now on, as if the audio had just moved. */
   restart(mediaTimeS: number): void {
-    this.detector.poll({ shouldBeMakingProgress: false, mediaTimeS, wallMs: this.clock.nowMs() });
+    this.detector.poll({ shouldBeMakingProgress: false, mediaTimeS, wallMs: this.nowMs() });
   }
 
   /** Looks again in `inMs`, the stall bound by default. */
   arm(inMs: number = this.stallTimeoutMs): void {
-    this.disarm();
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = null;
-      this.onDue();
-    }, inMs);
+    this.timer.set(inMs, this.onDue);
+  }
+
+  get armed(): boolean {
+    return this.timer.pending;
   }
 
   disarm(): void {
-    if (this.timer === null) return;
-    this.clock.clearTimeout(this.timer);
-    this.timer = null;
+    this.timer.clear();
   }
 }
