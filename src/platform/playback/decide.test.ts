@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type DecideLimits, decide } from './decide';
 import { elementTraits } from './element_connection';
 import { mediaSourceTraits } from './media_source_connection';
-import type { Effect, Mode, PlayerInput, Readings, Source } from './player_mode';
+import { type Effect, effectOrder, type Mode, type PlayerInput, type Readings, type Source } from './player_mode';
 
 const limits: DecideLimits = {
   stallTimeoutMs: 2_500,
@@ -36,7 +36,6 @@ const readings: Readings = {
   traits: elementTraits,
   feed: null,
   connectionOpen: true,
-  watching: true,
   msSinceLeftStation: null,
 };
 const viaMediaSource: Partial<Readings> = { traits: mediaSourceTraits, feed: { broken: false, quiet: null } };
@@ -58,11 +57,9 @@ function named(effect: Effect): string {
     case 'recovery':
       return `recovery ${effect.event.type}`;
     case 'bound':
-      return `bound ${effect.wait ?? 'off'}`;
+      return `bound ${effect.wait}`;
     case 'watch':
-      return effect.inMs === null && !effect.restart
-        ? 'watch off'
-        : `watch${effect.restart ? ' afresh' : ''}${effect.inMs === null ? '' : ` in ${effect.inMs}`}`;
+      return `watch${effect.restart ? ' afresh' : ''}${effect.inMs === null ? '' : ` in ${effect.inMs}`}`;
     case 'connect':
       return `connect${effect.rebuild ? ', rebuilt' : ''}`;
     case 'interrupt-load':
@@ -82,14 +79,14 @@ describe('decide', () => {
       input: { type: 'set-url', url: source.url, live: true },
       at: { online: false },
       next: 'failed offline',
-      effects: ['recovery stopped', 'bound off', 'watch off', 'publish', 'fail-load'],
+      effects: ['publish', 'fail-load', 'recovery stopped'],
     },
     {
       row: 'a start opens the source and waits for its answer',
       mode: 'idle',
       input: { type: 'set-url', url: source.url, live: true },
       next: 'connecting',
-      effects: ['recovery stopped', 'bound off', 'watch off', 'open-source', 'publish', 'bound answer'],
+      effects: ['open-source', 'bound answer', 'publish', 'recovery stopped'],
     },
     { row: 'back online, the offline failure goes', mode: 'offline', input: { type: 'online' }, next: 'idle', effects: [] },
     {
@@ -97,14 +94,14 @@ describe('decide', () => {
       mode: 'connecting',
       input: { type: 'stream-refused' },
       next: 'failed blocked',
-      effects: ['recovery stopped', 'log', 'bound off', 'watch off', 'drop-source', 'publish', 'fail-load'],
+      effects: ['log', 'drop-source', 'publish', 'fail-load', 'recovery stopped'],
     },
     {
       row: 'the policy refuses a reconnect: the attempts stop',
       mode: 'reconnecting',
       input: { type: 'stream-refused' },
       next: 'failed blocked',
-      effects: ['log', 'recovery stopped', 'bound off', 'watch off', 'drop-source', 'publish', 'report'],
+      effects: ['log', 'drop-source', 'publish', 'report', 'recovery stopped'],
     },
     { row: 'a refusal with no source is no news', mode: 'idle', input: { type: 'stream-refused' }, next: 'idle', effects: [] },
     {
@@ -113,7 +110,7 @@ describe('decide', () => {
       input: { type: 'network-changed' },
       at: { ...viaMediaSource, feed: { broken: false, quiet: { sinceMs: 995_000, broughtAudio: true } } },
       next: 'reconnecting',
-      effects: ['disconnect', 'start-element', 'bound off', 'watch off', 'recovery trouble'],
+      effects: ['disconnect', 'start-element', 'recovery trouble'],
     },
     {
       row: 'a change of network while the audio plays on its connection changes nothing',
@@ -157,21 +154,21 @@ describe('decide', () => {
       mode: 'connecting',
       input: { type: 'pause' },
       next: 'idle',
-      effects: ['interrupt-load pause', 'recovery stopped', 'bound off', 'watch off', 'drop-source'],
+      effects: ['interrupt-load pause', 'drop-source', 'recovery stopped'],
     },
     {
       row: 'loaded while the flag is on: the path plays here, the load completes and the element starts',
       mode: 'connecting',
       input: { type: 'loaded', durationS: Number.POSITIVE_INFINITY },
       next: 'playing',
-      effects: ['heard', 'bound off', 'publish', 'complete-load', 'start-element', 'watch afresh'],
+      effects: ['heard', 'start-element', 'watch afresh', 'publish', 'complete-load'],
     },
     {
       row: 'a pause while playing forgets any recovery',
       mode: 'playing',
       input: { type: 'pause' },
       next: 'paused',
-      effects: ['pause-element', 'bound off', 'watch off', 'recovery stopped'],
+      effects: ['pause-element', 'recovery stopped'],
     },
     {
       row: 'paused on MediaSource, the connection closes',
@@ -179,7 +176,7 @@ describe('decide', () => {
       input: { type: 'pause' },
       at: viaMediaSource,
       next: 'paused',
-      effects: ['pause-element', 'bound off', 'watch off', 'recovery stopped', 'disconnect'],
+      effects: ['disconnect', 'pause-element', 'recovery stopped'],
     },
     {
       row: 'an element error while playing is judged a second later',
@@ -193,7 +190,7 @@ describe('decide', () => {
       mode: 'playing',
       input: { type: 'watch-due', silentForMs: 2_500 },
       next: 'reconnecting',
-      effects: ['disconnect', 'bound off', 'watch off', 'recovery trouble'],
+      effects: ['disconnect', 'recovery trouble'],
     },
     {
       row: 'a standstill with audio ahead is a stuck pipeline',
@@ -201,7 +198,7 @@ describe('decide', () => {
       input: { type: 'watch-due', silentForMs: 2_500 },
       at: { bufferedAheadS: 8 },
       next: 'reconnecting',
-      effects: ['bound off', 'watch off', 'recovery trouble'],
+      effects: ['recovery trouble'],
     },
     {
       row: 'a standstill while bytes still come is a slow link: kept, looked at again',
@@ -232,7 +229,7 @@ describe('decide', () => {
       mode: 'reconnecting',
       input: { type: 'audio-came' },
       next: 'playing',
-      effects: ['bound off', 'recovery audio-came', 'watch afresh'],
+      effects: ['watch afresh', 'recovery audio-came'],
     },
     {
       row: 'the old source’s errors are left alone between attempts',
@@ -256,13 +253,15 @@ describe('decide', () => {
       input: { type: 'start-rejected', autoplayRefused: true },
       at: { elementPaused: true },
       next: 'paused refused',
-      effects: ['bound off', 'watch off', 'recovery stopped'],
+      effects: ['recovery stopped'],
     },
   ])('$row', ({ mode, input, at, next, effects }) => {
     const decision = decide(modes[mode], input, { ...readings, ...at }, limits);
     const { mode: reached } = decision;
     const detail = reached.kind === 'failed' ? ` ${reached.reason}` : reached.kind === 'paused' && reached.refused ? ' refused' : '';
     expect(`${reached.kind}${detail}`).toBe(next);
-    expect(decision.effects.map(named)).toEqual(effects);
+    // In the order the coordinator carries them out.
+    const carriedOut = [...decision.effects].sort((a, b) => effectOrder[a.type] - effectOrder[b.type]);
+    expect(carriedOut.map(named)).toEqual(effects);
   });
 });

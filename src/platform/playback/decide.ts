@@ -19,7 +19,6 @@ import {
   failed,
   type In,
   loadFailed,
-  noBound,
   playingMode,
   publish,
   readyOrBuffering,
@@ -29,7 +28,6 @@ import {
   sourceOf,
   startWatch,
   stay,
-  stopWatch,
   preceded,
   troubled,
   troubleReading,
@@ -53,7 +51,7 @@ export function decide(mode: Mode, input: PlayerInput, readings: Readings, limit
       const loopback = onLoopback(input.url);
       const next: Source = { url: input.url, liveByContract: input.live, live: false, loaded: false, playedSinceLoaded: false, loopback };
       // The old source goes first, with an idle event that keeps the flag.
-      const reset: Effect[] = [forget, noBound, stopWatch];
+      const reset: Effect[] = [forget];
       if (source) reset.push({ type: 'drop-source' }, { type: 'publish', as: { processing: 'idle', playing: flag } });
       // Offline, no request is made: the listener is told at once. A station on this machine is still tried.
       if (!readings.online && !loopback)
@@ -105,8 +103,7 @@ export function decide(mode: Mode, input: PlayerInput, readings: Readings, limit
       if (mode.kind === 'paused')
         return readings.elementPaused ? stay({ ...mode, processing: 'ready' }) : stay(playingMode(mode.source, 'ready'), startWatch);
       // A `playing` with no progress after it is what Chromium shows while it discards a re-requested stream: the watch goes on.
-      if (mode.kind === 'playing')
-        return stay({ ...mode, processing: 'ready' }, ...(mode.source.loaded && !readings.watching ? [startWatch] : []));
+      if (mode.kind === 'playing') return stay({ ...mode, processing: 'ready' });
       if (mode.kind === 'reconnecting') return stay({ ...mode, processing: 'ready' });
       return stay(mode);
     }
@@ -121,7 +118,7 @@ export function decide(mode: Mode, input: PlayerInput, readings: Readings, limit
       if (mode.kind === 'reconnecting') return attemptFailed(mode, 'the stream ended');
       // A live stream never ends: the server closed the response, or the bytes claimed a length.
       if (source.live && flag) return troubled(mode, readings.traits.elementFailure, 'the stream ended', readings, limits);
-      return stay({ kind: 'completed', source }, noBound, stopWatch);
+      return stay({ kind: 'completed', source });
     }
     case 'element-error':
       return onElementError(mode, input.error, readings, limits);
@@ -219,8 +216,8 @@ function onLoaded(mode: Mode, durationS: number): Decision {
 function onFirstLoad(mode: Mode, loaded: Source, live: boolean, durationS: number): Decision {
   if (mode.kind === 'connecting') {
     const complete: Effect = { type: 'complete-load', durationMs: live ? null : durationS * 1000 };
-    if (!mode.playing) return stay({ kind: 'paused', source: loaded, processing: 'ready', refused: false }, noBound, publish, complete);
-    return stay(playingMode(loaded, 'ready'), noBound, publish, complete, { type: 'start-element' }, startWatch);
+    if (!mode.playing) return stay({ kind: 'paused', source: loaded, processing: 'ready', refused: false }, publish, complete);
+    return stay(playingMode(loaded, 'ready'), publish, complete, { type: 'start-element' }, startWatch);
   }
   if (mode.kind === 'reconnecting') {
     const next: In<'reconnecting'> = { ...mode, source: loaded };
@@ -311,7 +308,6 @@ function onConnectionFailed(mode: Mode, failure: ConnectionFailure, readings: Re
       return stay(
         { ...mode, attempt: null },
         { type: 'use-fallback', connectNow: false },
-        noBound,
         recovery({ type: 'attempt-failed', cause: failure.cause, formatChanged: true }),
       );
     if (mode.kind === 'connecting')

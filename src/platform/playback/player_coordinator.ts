@@ -6,7 +6,9 @@ import { PendingLoad } from './pending_load';
 import { seconds } from './player_messages';
 import {
   type BoundedWait,
+  boundIn,
   type Effect,
+  effectOrder,
   type Mode,
   type PlaybackProblem,
   type PlayerInput,
@@ -14,6 +16,7 @@ import {
   publishedOf,
   type Readings,
   shouldBeMoving,
+  watchedIn,
 } from './player_mode';
 import type { PlayerState } from './player_state';
 import {
@@ -103,7 +106,10 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
       }
     });
     this.watch = new StallWatch(nowMs, setup.timers.slot('watch'), setup.limits.stallTimeoutMs, () =>
-      this.send({ type: 'watch-due', silentForMs: this.watch.silentForMs(this.element.currentTime) }),
+      this.send({
+        type: 'watch-due',
+        silentForMs: this.watch.silentForMs(shouldBeMoving(this.mode, this.element.paused), this.element.currentTime),
+      }),
     );
     this.elementEvents = new ElementEvents(setup.element, (input) => this.fromElement(input));
     this.releaseNetwork = setup.network.subscribe((online) => this.send({ type: online === false ? 'offline' : 'online' }));
@@ -199,7 +205,11 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     const readings = this.read();
     const { mode, effects } = decide(this.mode, input, readings, this.setup.limits);
     this.mode = mode;
-    for (const effect of effects) this.carryOut(effect);
+    // A stable sort: effects of one kind keep their order (an idle event before the next state's).
+    for (const effect of [...effects].sort((a, b) => effectOrder[a.type] - effectOrder[b.type])) this.carryOut(effect);
+    if (!watchedIn(mode)) this.watch.disarm();
+    else if (!this.watch.armed) this.watch.arm();
+    if (boundIn(mode) === null) this.bound.clear();
     this.publish();
   }
 
@@ -217,7 +227,6 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
       traits: connection?.traits ?? null,
       feed: connection?.feedReading() ?? null,
       connectionOpen: connection?.open === true,
-      watching: this.watch.armed,
       msSinceLeftStation: left !== null && left.url === source ? nowMs - left.atMs : null,
     };
   }
@@ -282,9 +291,9 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
         this.setBound(effect.wait);
         break;
       case 'watch':
+        if (!watchedIn(this.mode)) break;
         if (effect.restart) this.watch.restart(this.element.currentTime);
-        if (effect.inMs === null && !effect.restart) this.watch.disarm();
-        else this.watch.arm(effect.inMs ?? undefined);
+        this.watch.arm(effect.inMs ?? undefined);
         break;
       case 'recovery':
         if (effect.event.type === 'stopped') this.recovery.stop();
@@ -345,11 +354,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     started.catch((error: unknown) => this.send({ type: 'start-rejected', autoplayRefused: isAutoplayRefusal(error) }));
   }
 
-  private setBound(wait: BoundedWait | null): void {
-    if (wait === null) {
-      this.bound.clear();
-      return;
-    }
+  private setBound(wait: BoundedWait): void {
     const waitedMs = this.setup.boundsMs[wait];
     this.bound.set(waitedMs, () => this.send({ type: 'bound-passed', wait, waitedMs }));
   }

@@ -98,13 +98,14 @@ export interface Readings {
   readonly traits: ConnectionTraits | null;
   readonly feed: FeedReading | null;
   readonly connectionOpen: boolean;
-  /** The watch's timer is set. */
-  readonly watching: boolean;
   /** Since our last connection to this source's station closed; null when none did. */
   readonly msSinceLeftStation: number | null;
 }
 
-/** What the coordinator is to do, in order. */
+/**
+ * What the coordinator is to do. The order they come in does not matter: they are carried out by their kind
+ * (`effectOrder`). Whether the watch and a load's bound run follows from the mode (`watchedIn`, `boundIn`).
+ */
 export type Effect =
   /** Publish the mode as it stands now, or `as` in its place. */
   | { readonly type: 'publish'; readonly as?: { readonly processing: PlayerProcessingState; readonly playing: boolean } }
@@ -126,8 +127,9 @@ export type Effect =
   | { readonly type: 'complete-load'; readonly durationMs: number | null }
   | { readonly type: 'fail-load'; readonly error: MediaFailure }
   | { readonly type: 'interrupt-load'; readonly reason: 'stop' | 'pause' }
-  | { readonly type: 'bound'; readonly wait: BoundedWait | null }
-  /** Watch the audio: in `inMs` (the stall bound by default); `restart` as if it had just moved. null stops it. */
+  /** Starts the wait's bound afresh. */
+  | { readonly type: 'bound'; readonly wait: BoundedWait }
+  /** Looks at the audio in `inMs` (the stall bound by default); `restart` as if it had just moved. */
   | { readonly type: 'watch'; readonly inMs: number | null; readonly restart: boolean }
   | { readonly type: 'recovery'; readonly event: RecoveryEvent }
   /** The connection's audio was heard: the path chosen for it plays. */
@@ -135,6 +137,46 @@ export type Effect =
   /** The connection's path does not play this stream here: remembered, as a missing CORS header is. */
   | { readonly type: 'path-refused' }
   | { readonly type: 'playhead-moved' };
+
+/**
+ * The order effects are carried out in, whatever the order `decide` gave them: what concerns the connection in
+ * hand before it is replaced, the old source before the new, the element once its source is set, the timers, then
+ * what callers see; the reconnect policy last, since it may call back at once.
+ */
+export const effectOrder: Readonly<Record<Effect['type'], number>> = {
+  log: 0,
+  heard: 0,
+  'path-refused': 0,
+  'playhead-moved': 0,
+  'interrupt-load': 1,
+  'drop-source': 2,
+  disconnect: 2,
+  'open-source': 3,
+  'use-fallback': 3,
+  connect: 3,
+  reopen: 3,
+  'start-element': 4,
+  'pause-element': 4,
+  bound: 5,
+  watch: 5,
+  publish: 6,
+  'complete-load': 7,
+  'fail-load': 7,
+  report: 7,
+  recovery: 8,
+};
+
+/** The watch looks at the audio in these modes, and only in these. */
+export function watchedIn(mode: Mode): boolean {
+  return mode.kind === 'playing' || mode.kind === 'refilling';
+}
+
+/** The wait whose bound runs in `mode`; null where none does. */
+export function boundIn(mode: Mode): BoundedWait | null {
+  if (mode.kind === 'connecting') return mode.wait;
+  if (mode.kind === 'reconnecting') return mode.attempt?.wait ?? null;
+  return null;
+}
 
 /** The processing state and playing flag the mode publishes. */
 export function publishedOf(mode: Mode): { processing: PlayerProcessingState; playing: boolean } {

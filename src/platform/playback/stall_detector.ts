@@ -54,9 +54,9 @@ export class StallWatch {
     return this.detector.poll({ shouldBeMakingProgress, mediaTimeS, wallMs: this.nowMs() }).moved;
   }
 
-  /** How long the audio has stood still although it should move. */
-  silentForMs(mediaTimeS: number): number {
-    return this.detector.poll({ shouldBeMakingProgress: true, mediaTimeS, wallMs: this.nowMs() }).silentForMs;
+  /** How long the audio has stood still although it should move; 0 where it is not meant to. */
+  silentForMs(shouldBeMakingProgress: boolean, mediaTimeS: number): number {
+    return this.detector.poll({ shouldBeMakingProgress, mediaTimeS, wallMs: this.nowMs() }).silentForMs;
   }
 
   /** Watches from now on, as if the audio had just moved. */

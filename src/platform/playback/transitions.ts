@@ -25,8 +25,6 @@ export const preceded = (decision: Decision, ...before: Effect[]): Decision => (
   effects: [...before, ...decision.effects],
 });
 export const publish: Effect = { type: 'publish' };
-export const noBound: Effect = { type: 'bound', wait: null };
-export const stopWatch: Effect = { type: 'watch', inMs: null, restart: false };
 export const startWatch: Effect = { type: 'watch', inMs: null, restart: true };
 export const watchIn = (inMs: number): Effect => ({ type: 'watch', inMs, restart: false });
 export const forget: Effect = { type: 'recovery', event: { type: 'stopped' } };
@@ -44,12 +42,12 @@ export const readyOrBuffering = (processing: string): 'ready' | 'buffering' => (
 /** The element has nothing of ours any more: idle, the flag off. */
 export function dropped(mode: Mode, ...before: Effect[]): Decision {
   const drop: Effect[] = sourceOf(mode) ? [{ type: 'drop-source' }] : [];
-  return stay({ kind: 'idle', playing: false }, ...before, forget, noBound, stopWatch, ...drop);
+  return stay({ kind: 'idle', playing: false }, ...before, forget, ...drop);
 }
 
 /** Playback ends for `reason`: released, idle, and the failure reported after the idle state. */
 export function failed(reason: FailureReason, error: MediaFailure, ...before: Effect[]): Decision {
-  return stay({ kind: 'failed', reason }, ...before, forget, noBound, stopWatch, { type: 'drop-source' }, publish, {
+  return stay({ kind: 'failed', reason }, ...before, forget, { type: 'drop-source' }, publish, {
     type: 'report',
     error,
   });
@@ -60,12 +58,12 @@ export const unreachableReason = (readings: Readings): FailureReason => (reading
 
 /** A load that cannot complete: the caller of `setUrl` gets `error`. */
 export function loadFailed(error: MediaFailure, reason: FailureReason): Decision {
-  return stay({ kind: 'failed', reason }, noBound, stopWatch, { type: 'drop-source' }, publish, { type: 'fail-load', error });
+  return stay({ kind: 'failed', reason }, { type: 'drop-source' }, publish, { type: 'fail-load', error });
 }
 
 /** Paused, by the listener or the browser: no recovery, and on a path that holds no connection while paused nothing downloads. */
 export function settledPaused(mode: Mode, source: Source, readings: Readings, refused = false): Decision {
-  const effects: Effect[] = [noBound, stopWatch, forget];
+  const effects: Effect[] = [forget];
   if (readings.traits && !readings.traits.keepsConnectionWhilePaused) effects.push({ type: 'disconnect' });
   return stay({ kind: 'paused', source, processing: publishedOf(mode).processing, refused }, ...effects);
 }
@@ -91,8 +89,6 @@ export function troubled(mode: Mode, trouble: Trouble, cause: string, readings: 
   return stay(
     { kind: 'reconnecting', source, playsOn, processing, attempt: null },
     ...effects,
-    noBound,
-    stopWatch,
     recovery({ type: 'trouble', trouble, cause, playsOnWhileReconnecting: playsOn }),
   );
 }
@@ -100,10 +96,10 @@ export function troubled(mode: Mode, trouble: Trouble, cause: string, readings: 
 /** The policy's attempt in flight ended without audio. */
 export function attemptFailed(mode: In<'reconnecting'>, cause: string, formatChanged = false): Decision {
   if (!mode.attempt) return stay(mode);
-  return stay({ ...mode, attempt: null }, noBound, recovery({ type: 'attempt-failed', cause, formatChanged }));
+  return stay({ ...mode, attempt: null }, recovery({ type: 'attempt-failed', cause, formatChanged }));
 }
 
 /** The attempt's audio is heard and the element has the source: the recovery is over. */
 export function recovered(mode: In<'reconnecting'>, source: Source): Decision {
-  return stay(playingMode(source, readyOrBuffering(mode.processing)), noBound, recovery({ type: 'audio-came' }), startWatch);
+  return stay(playingMode(source, readyOrBuffering(mode.processing)), recovery({ type: 'audio-came' }), startWatch);
 }
