@@ -208,9 +208,12 @@ export function problemOf(mode: Mode, online: boolean, connectionOpen: boolean):
   if (mode.kind === 'failed') return mode.reason;
   if (mode.kind === 'paused' && mode.refused) return 'refused';
   if (publishedOf(mode).playing && !online && !('source' in mode && mode.source.loopback)) return 'offline';
-  const starved =
-    mode.kind === 'refilling' || (mode.kind === 'playing' && mode.processing === 'buffering' && mode.source.playedSinceLoaded);
-  return starved && connectionOpen ? 'waiting' : null;
+  return starved(mode) && connectionOpen ? 'waiting' : null;
+}
+
+/** Audio that played has run dry: held to refill, or waiting for data (a first fill is not starved). */
+export function starved(mode: Mode): boolean {
+  return mode.kind === 'refilling' || (mode.kind === 'playing' && mode.processing === 'buffering' && mode.source.playedSinceLoaded);
 }
 
 /** The audio should be moving: the watch counts a standstill as trouble. */

@@ -1,8 +1,9 @@
 // The moves `decide` makes from more than one place, and the small helpers it writes them with.
+import type { ConnectionFailure } from './connection';
 import type { MediaFailure } from './player_messages';
-import { type Effect, type FailureReason, type Mode, publishedOf, type Readings, type Source } from './player_mode';
+import { type Effect, type FailureReason, type Mode, publishedOf, type Readings, type Source, starved } from './player_mode';
 import type { RecoveryEvent, Trouble } from './reconnect_policy';
-import type { TroubleLimits, TroubleReading } from './trouble';
+import { quietAtNetworkChange, type TroubleLimits, type TroubleReading } from './trouble';
 
 /** The bounds `decide` works with, in ms. */
 export interface DecideLimits extends TroubleLimits {
@@ -102,4 +103,47 @@ export function attemptFailed(mode: In<'reconnecting'>, cause: string, formatCha
 /** The attempt's audio is heard and the element has the source: the recovery is over. */
 export function recovered(mode: In<'reconnecting'>, source: Source): Decision {
   return stay(playingMode(source, readyOrBuffering(mode.processing)), recovery({ type: 'audio-came' }), startWatch);
+}
+
+/** The element ended: a live stream never does (the server closed the response, or the bytes claimed a length). */
+export function ended(mode: Mode, readings: Readings, limits: DecideLimits): Decision {
+  const source = sourceOf(mode);
+  if (!source || !readings.traits) return stay(mode);
+  if (source.live && publishedOf(mode).playing) return troubled(mode, readings.traits.elementFailure, 'the stream ended', readings, limits);
+  return stay({ kind: 'completed', source });
+}
+
+/** `play()` was rejected: only the autoplay policy leaves the element paused for good; an abort (a new source came) is no refusal. */
+export function startRejected(mode: Mode, autoplayRefused: boolean, readings: Readings): Decision {
+  const source = sourceOf(mode);
+  if (!autoplayRefused || !publishedOf(mode).playing || !readings.elementPaused || !source?.loaded) return stay(mode);
+  return settledPaused(mode, source, readings, true);
+}
+
+/** The source's first metadata on a connection of this mode: its path plays the stream here. */
+export function firstLoaded(source: Source, durationS: number): Source {
+  // Encoders start a file with a tag that gives its length; a station's stream has none.
+  const live = source.liveByContract || !Number.isFinite(durationS);
+  return { ...source, loaded: true, playedSinceLoaded: false, live };
+}
+
+/** An element error where no load or attempt waits on it: playback is lost (errors without a connection come from releasing it). */
+export function elementFailed(mode: Mode, error: MediaFailure, readings: Readings): Decision {
+  return readings.traits ? failed('lost', error) : stay(mode);
+}
+
+/** The connection ended before its audio came, outside a load or an attempt. */
+export function connectionFailedAside(mode: Mode, failure: ConnectionFailure, readings: Readings, limits: DecideLimits): Decision {
+  if (!sourceOf(mode)) return stay(mode);
+  // No CORS header, or a type MediaSource can't take: the element can still play the stream on its own.
+  if (failure.elementMayPlay) return stay(mode, { type: 'use-fallback', connectNow: false });
+  if (!publishedOf(mode).playing) return stay(mode);
+  return troubled(mode, failure.formatChanged ? 'format-changed' : 'connection-lost', failure.cause, readings, limits);
+}
+
+/** Playing audio that stands still (or is held to refill) on a connection that has gone quiet: it cannot have survived `cause`. */
+export function deadNetwork(mode: Mode, cause: string, readings: Readings, limits: DecideLimits): Decision | null {
+  const reading = troubleReading(readings);
+  if (!starved(mode) || reading === null || !quietAtNetworkChange(reading)) return null;
+  return preceded(troubled(mode, 'connection-lost', cause, readings, limits), { type: 'disconnect' });
 }
