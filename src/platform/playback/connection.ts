@@ -66,8 +66,9 @@ export interface Connection {
   /** A connection to the station is open or opening. */
   readonly open: boolean;
   /**
-   * Opens a new connection to the station; `rebuild` makes a new pipeline for it too.
-   * True when the element's source was replaced, so that its metadata comes again.
+   * Opens a new connection to the station, closing the one it had first: never two at once, since a listener
+   * slot may be all there is. `rebuild` makes a new pipeline for it too. True when the element's source was
+   * replaced, so that its metadata comes again.
    */
   connect(rebuild: boolean): boolean;
   /** Closes the connection to the station; what is buffered stays. */

@@ -90,7 +90,7 @@ export class MediaSourceFeed {
       () => this.connection !== null,
       () => this.wakeReaderWithRoom(),
     );
-    this.mediaSource.addEventListener('sourceopen', () => this.openSourceBuffer());
+    this.mediaSource.addEventListener('sourceopen', () => this.appender.open(this.format.sourceBufferType));
   }
 
   /** The SourceBuffer takes no more audio: only a new MediaSource plays on. */
@@ -191,7 +191,7 @@ export class MediaSourceFeed {
       return;
     }
     connection.icy = this.titles?.demuxerFor(response) ?? null;
-    this.openSourceBuffer();
+    this.appender.open(this.format.sourceBufferType);
     void this.read(connection, body);
   }
 
@@ -209,7 +209,7 @@ export class MediaSourceFeed {
       return 'stop';
     }
     if (!(await this.muxerReady(connection))) return 'stop';
-    this.openSourceBuffer();
+    this.appender.open(this.format.sourceBufferType);
     return 'go';
   }
 
@@ -222,10 +222,6 @@ export class MediaSourceFeed {
     // Without it the element's own source still plays the stream.
     this.listener.connectFailed({ cause: `the MP4 wrapper did not load (${failed})`, elementMayPlay: true, formatChanged: false });
     return false;
-  }
-
-  private openSourceBuffer(): void {
-    this.appender.open(this.format.sourceBufferType);
   }
 
   private async read(connection: FeedConnection, body: ReadableStream<Uint8Array>): Promise<void> {
@@ -347,6 +343,6 @@ export class MediaSourceFeed {
     }
     for (const segment of muxer.push(bytes)) this.appender.queue(segment);
     // The SourceBuffer's type is known once the first frame is.
-    this.openSourceBuffer();
+    this.appender.open(this.format.sourceBufferType);
   }
 }

@@ -1,5 +1,5 @@
 import type { LatestValueStream, ValueStream } from '../value_stream';
-import type { Connection, ConnectionListener } from './connection';
+import { CurrentConnection } from './current_connection';
 import { type DecideLimits, decide } from './decide';
 import { type ElementInput, ElementEvents } from './element_events';
 import { PendingLoad } from './pending_load';
@@ -74,11 +74,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
   private readonly releaseNetwork: () => void;
   private readonly releasePolicyRefusals: () => void;
   private readonly releaseNetworkChanges: () => void;
-  private connection: Connection | null = null;
-  /** The address the current connection plays. */
-  private connectionUrl = '';
-  /** When our last connection to a station was let go: the station may count it a while longer. */
-  private leftStation: { url: string; atMs: number } | null = null;
+  private readonly connection: CurrentConnection;
   private readonly bound: TimerSlot;
   private readonly queue: PlayerInput[] = [];
   private handling = false;
@@ -98,6 +94,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     this.problems = { subscribe: (listener) => this.problem.subscribe(listener) };
     const nowMs = () => setup.clock.nowMs();
     this.bound = setup.timers.slot('bound');
+    this.connection = new CurrentConnection(setup.paths, setup.element, nowMs, (report) => this.send(report));
     this.recovery = new RecoveryDriver(setup.policy, nowMs, setup.timers.slot('recovery'), (decision) => {
       if (decision.type === 'attempt') this.send({ type: 'attempt', rebuild: decision.rebuild });
       else if (decision.type === 'give-up') {
@@ -169,7 +166,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     this.load.interrupt('release');
     this.recovery.stop();
     this.setup.timers.clearAll();
-    if (this.connection) this.dropSource();
+    if (this.connection.held) this.connection.drop();
     this.elementEvents.release();
     this.releaseNetwork();
     this.releasePolicyRefusals();
@@ -215,19 +212,16 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
 
   private read(): Readings {
     const connection = this.connection;
-    const source = 'source' in this.mode ? this.mode.source.url : null;
-    const left = this.leftStation;
-    const nowMs = this.setup.clock.nowMs();
     return {
-      nowMs,
+      nowMs: this.setup.clock.nowMs(),
       online: this.setup.network.online !== false,
       elementPaused: this.element.paused,
       elementEnded: this.element.ended,
       bufferedAheadS: bufferedAheadS(this.element),
-      traits: connection?.traits ?? null,
-      feed: connection?.feedReading() ?? null,
-      connectionOpen: connection?.open === true,
-      msSinceLeftStation: left !== null && left.url === source ? nowMs - left.atMs : null,
+      traits: connection.traits,
+      feed: connection.feedReading(),
+      connectionOpen: connection.open,
+      msSinceLeftStation: connection.msSinceLeft('source' in this.mode ? this.mode.source.url : null),
     };
   }
 
@@ -236,7 +230,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     if (this.replaying) return;
     const view = as ?? publishedOf(this.mode);
     this.published.change(view.processing, view.playing);
-    const problem = problemOf(this.mode, this.setup.network.online !== false, this.connection?.open === true);
+    const problem = problemOf(this.mode, this.setup.network.online !== false, this.connection.open);
     if (problem !== this.problem.value) this.problem.add(problem);
   }
 
@@ -253,24 +247,24 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
         this.setup.log(effect.line);
         break;
       case 'open-source':
-        this.attach(this.urlNow(), (listener) => this.setup.paths.first(this.urlNow(), listener));
+        connection.useFirst(this.urlNow());
         this.connectNow(true);
         break;
       case 'use-fallback':
-        this.attach(this.urlNow(), (listener) => this.setup.paths.fallback(this.urlNow(), listener));
+        connection.useFallback(this.urlNow());
         if (effect.connectNow) this.connectNow(true);
         break;
       case 'connect':
         this.connectNow(effect.rebuild);
         break;
       case 'reopen':
-        if (connection && !connection.open) connection.connect(false);
+        connection.reopen();
         break;
       case 'disconnect':
-        connection?.disconnect();
+        connection.disconnect();
         break;
       case 'drop-source':
-        this.dropSource();
+        connection.drop();
         break;
       case 'start-element':
         this.startElement();
@@ -300,18 +294,13 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
         else this.recovery.handle(effect.event);
         break;
       case 'heard':
-        if (connection) this.setup.paths.heard(this.connectionUrl, connection);
+        connection.heard();
         break;
       case 'path-refused':
-        if (connection)
-          this.setup.paths.failed(this.connectionUrl, connection, {
-            cause: 'the first audio could not be played',
-            elementMayPlay: true,
-            formatChanged: false,
-          });
+        connection.pathRefused();
         break;
       case 'playhead-moved':
-        connection?.playheadMoved();
+        connection.playheadMoved();
         break;
     }
   }
@@ -320,32 +309,9 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     return 'source' in this.mode ? this.mode.source.url : '';
   }
 
-  /** Makes the current connection; its reports count only while it is the current one. */
-  private attach(url: string, make: (listener: ConnectionListener) => Connection): void {
-    let made: Connection | null = null;
-    const current = () => made !== null && this.connection === made;
-    const listener: ConnectionListener = {
-      answered: () => current() && this.send({ type: 'answered' }),
-      audioCame: () => current() && this.send({ type: 'audio-came' }),
-      failed: (failure) => {
-        if (!made || !current()) return;
-        this.setup.paths.failed(url, made, failure);
-        this.send({ type: 'connection-failed', failure });
-      },
-      lost: (cause) => current() && this.send({ type: 'connection-lost', cause }),
-    };
-    this.releaseConnection();
-    made = make(listener);
-    this.connection = made;
-    this.connectionUrl = url;
-  }
-
-  /** Never two connections to the station at once: a listener slot may be all there is. */
+  /** A new pipeline's news comes before anything else queued: its element's metadata comes again. */
   private connectNow(rebuild: boolean): void {
-    const connection = this.connection;
-    if (!connection) return;
-    connection.disconnect();
-    if (connection.connect(rebuild)) this.queue.unshift({ type: 'pipeline-replaced' });
+    if (this.connection.connect(rebuild)) this.queue.unshift({ type: 'pipeline-replaced' });
   }
 
   private startElement(): void {
@@ -357,26 +323,5 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
   private setBound(wait: BoundedWait): void {
     const waitedMs = this.setup.boundsMs[wait];
     this.bound.set(waitedMs, () => this.send({ type: 'bound-passed', wait, waitedMs }));
-  }
-
-  /** Lets go of the connection; the station may count it a while longer. */
-  private releaseConnection(): void {
-    const connection = this.connection;
-    if (!connection) return;
-    connection.release();
-    this.connection = null;
-    this.leftStation = { url: this.connectionUrl, atMs: this.setup.clock.nowMs() };
-  }
-
-  /** Releases the connection and the element's source; `src = ''` would raise an error event, removing it does not. */
-  private dropSource(): void {
-    this.releaseConnection();
-    this.setup.paths.dropped();
-    try {
-      this.element.removeAttribute('src');
-      this.element.load();
-    } catch {
-      // A release that fails leaves nothing of ours to clean up.
-    }
   }
 }

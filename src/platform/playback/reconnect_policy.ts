@@ -97,16 +97,6 @@ export class ReconnectPolicy {
 
   constructor(private readonly options: ReconnectPolicyOptions = defaultReconnectPolicyOptions) {}
 
-  /** A recovery is going on: reconnects are planned or in flight. */
-  get recovering(): boolean {
-    return this.recovery !== null;
-  }
-
-  /** An attempt has been made and has not ended yet. */
-  get attemptInFlight(): boolean {
-    return this.recovery !== null && this.recovery.nextAttemptAtMs === null;
-  }
-
   /** When the policy wants a `tick`: the next attempt or the give-up, whichever is first; null for never. */
   get wakeAtMs(): number | null {
     const recovery = this.recovery;

@@ -15,14 +15,6 @@ export class RecoveryDriver {
     this.policy = new ReconnectPolicy(options);
   }
 
-  get recovering(): boolean {
-    return this.policy.recovering;
-  }
-
-  get attemptInFlight(): boolean {
-    return this.policy.attemptInFlight;
-  }
-
   /** Tells the policy what happened and carries out what it decides. */
   handle(event: RecoveryEvent): void {
     const decision = this.policy.handle(event, this.nowMs());

@@ -40,12 +40,24 @@ export type Verdict =
   /** An element error that no reconnect mends. */
   | { readonly type: 'failed'; readonly error: MediaFailure };
 
+/** How long the open connection has sent nothing, and whether it brought audio before; null while it sends. */
+function quietness({ feed, nowMs }: Pick<TroubleReading, 'feed' | 'nowMs'>): { forMs: number; broughtAudio: boolean } | null {
+  const quiet = feed?.quiet;
+  return quiet ? { forMs: nowMs - quiet.sinceMs, broughtAudio: quiet.broughtAudio } : null;
+}
+
+/** The open connection brought audio and has sent nothing since, for at least `ms`. */
+function quietAfterAudio(reading: Pick<TroubleReading, 'feed' | 'nowMs'>, ms: number): boolean {
+  const quiet = quietness(reading);
+  return quiet !== null && quiet.broughtAudio && quiet.forMs >= ms;
+}
+
 /** Why the open connection counts as lost although no event said so; null while it is healthy. */
 function quietConnectionCause(feed: FeedReading | null, nowMs: number, limits: TroubleLimits): string | null {
-  const quiet = feed?.quiet;
+  const quiet = quietness({ feed, nowMs });
   if (!quiet) return null;
   const limitMs = quiet.broughtAudio ? limits.silentConnectionMs : limits.answerTimeoutMs;
-  if (nowMs - quiet.sinceMs < limitMs) return null;
+  if (quiet.forMs < limitMs) return null;
   return quiet.broughtAudio ? `no data for ${seconds(limitMs)}` : `the station sent nothing for ${seconds(limitMs)}`;
 }
 
@@ -55,10 +67,10 @@ function quietConnectionCause(feed: FeedReading | null, nowMs: number, limits: T
  * `src` hides its bytes: there a standstill with little ahead is a lost connection (Chromium re-requests
  * a dropped stream with Range, which Icecast ignores, and discards as many bytes as were played, in silence).
  */
-function standstillTrouble({ feed, bufferedAheadS, nowMs }: TroubleReading, limits: TroubleLimits): Trouble {
-  if (feed?.broken || bufferedAheadS >= limits.stuckWithAheadS) return 'stuck';
-  const quiet = feed?.quiet;
-  if (quiet?.broughtAudio && nowMs - quiet.sinceMs < limits.silentConnectionMs) return 'slow';
+function standstillTrouble(reading: TroubleReading, limits: TroubleLimits): Trouble {
+  if (reading.feed?.broken || reading.bufferedAheadS >= limits.stuckWithAheadS) return 'stuck';
+  // Bytes came lately: the link is slow, not lost.
+  if (quietness(reading)?.broughtAudio && !quietAfterAudio(reading, limits.silentConnectionMs)) return 'slow';
   return 'connection-lost';
 }
 
@@ -96,8 +108,7 @@ const quietOnChangeMs = 1_000;
 
 /** The open connection that brought audio has gone quiet, as one does whose network went away. */
 export function quietAtNetworkChange(reading: TroubleReading): boolean {
-  const quiet = reading.feed?.quiet;
-  return quiet?.broughtAudio === true && reading.nowMs - quiet.sinceMs >= quietOnChangeMs;
+  return quietAfterAudio(reading, quietOnChangeMs);
 }
 
 /** Enough to play on once a source that sent nothing for a while sends again: it comes at its rate, as before. */
@@ -105,8 +116,7 @@ export const afterStallGoalS = 1;
 
 /** The open connection has sent nothing for a stall's length: its source stalled, rather than the link being slow. */
 export function sourceStalled(reading: TroubleReading, limits: TroubleLimits): boolean {
-  const quiet = reading.feed?.quiet;
-  return quiet?.broughtAudio === true && reading.nowMs - quiet.sinceMs >= limits.stallTimeoutMs;
+  return quietAfterAudio(reading, limits.stallTimeoutMs);
 }
 
 /**
