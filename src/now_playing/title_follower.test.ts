@@ -6,12 +6,16 @@ function setup({ behindS = 4 } = {}) {
   const clock = new ManualClock();
   let title: string | null = 'Artist - First';
   let failing = false;
+  /** Readings that wait for the test to answer them. */
+  let holding = false;
+  const held: (() => void)[] = [];
   const readings: number[] = [];
   const shown: (string | null)[] = [];
   const follower = new TitleFollower({
     clock,
     readTitle: async () => {
       readings.push(clock.nowMs());
+      if (holding) await new Promise<void>((answer) => held.push(answer));
       if (failing) throw new Error('unreachable');
       return title;
     },
@@ -33,6 +37,10 @@ function setup({ behindS = 4 } = {}) {
     settle,
     setTitle: (next: string | null) => (title = next),
     fail: (on: boolean) => (failing = on),
+    hold: (on: boolean) => (holding = on),
+    answerHeld: () => {
+      for (const answer of held.splice(0)) answer();
+    },
   };
 }
 
@@ -57,6 +65,32 @@ describe('the title follower', () => {
     follower.stop();
     await settle(120_000);
     expect(readings).toHaveLength(3);
+  });
+
+  it('a pause and a play while a reading is on its way keep one reading every 30 s', async () => {
+    const { follower, readings, settle, hold, answerHeld } = setup();
+    follower.start();
+    hold(true);
+    await settle(1_600);
+    expect(readings).toHaveLength(1);
+    follower.stop();
+    follower.start();
+    hold(false);
+    // The old reading's answer comes after the new start: it starts no loop of its own.
+    answerHeld();
+    await settle(91_600);
+    expect(readings).toHaveLength(1 + 4);
+  });
+
+  it('a change still waiting to be heard is not shown after a stop', async () => {
+    const { follower, shown, settle, setTitle } = setup({ behindS: 4 });
+    follower.start();
+    await settle(1_600);
+    setTitle('Artist - Second');
+    await settle(30_000);
+    follower.stop();
+    await settle(10_000);
+    expect(shown).toEqual(['Artist - First', null]);
   });
 
   it('gives the station its own item back at a stop, and a failed reading changes nothing', async () => {

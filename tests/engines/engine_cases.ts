@@ -186,14 +186,22 @@ export function defineLocalStationTests(engineName: EngineName): void {
         expect(await line()).toBeNull();
       }));
 
-    it('a press while offline says "You\'re offline" at once and asks nothing of the station; the line goes once back online', () =>
+    it('a press while the browser says offline still plays a station on this machine', () =>
       withApp(async (page) => {
         await page.evaluate(() => (window as unknown as ProbeRecords).__setOnline(false));
-        const requestsBefore = stats().streamRequests;
         await page.click(playButton);
-        expect(await waitUntil('the status line', () => statusLine(page).then((text) => text ?? undefined), 5_000)).toBe("You're offline");
+        await waitForLabel(page, 'Pause', 20_000);
+        expect(await statusLine(page)).toBeNull();
+      }));
+
+    it('a press while offline that reaches no station says "You\'re offline"; the line goes once back online', () =>
+      withApp(async (page) => {
+        station?.setFault({ mode: 'refuse' });
+        await page.evaluate(() => (window as unknown as ProbeRecords).__setOnline(false));
+        await page.click(playButton);
+        expect(await waitUntil('the status line', () => statusLine(page).then((text) => text ?? undefined), 20_000)).toBe("You're offline");
         await waitForLabel(page, 'Play');
-        expect(stats().streamRequests).toBe(requestsBefore);
+        station?.setFault({ mode: 'none' });
         await page.evaluate(() => (window as unknown as ProbeRecords).__setOnline(true));
         await waitUntil('the line gone', async () => ((await statusLine(page)) === null ? true : undefined), 5_000);
         // The failed press goes to the page's error reporter too.

@@ -15,6 +15,7 @@ import {
   recovery,
   settledPaused,
   startRejected,
+  startWatch,
   stay,
   troubled,
   troubleReading,
@@ -32,8 +33,9 @@ export function playingDecides(mode: Playing, input: PlayerInput, readings: Read
     case 'loaded':
       // More data after a wait: ready to go on.
       if (mode.source.loaded) return stay(mode.processing === 'buffering' ? { ...mode, processing: 'ready' } : mode);
-      // A new connection while playing (the element's own source taking over) starts the element again.
-      return stay({ ...mode, source: firstLoaded(mode.source, input.durationS) }, { type: 'heard' }, { type: 'start-element' });
+      // A new connection while playing (the element's own source taking over) starts the element again,
+      // and its audio is watched from now.
+      return stay({ ...mode, source: firstLoaded(mode.source, input.durationS) }, { type: 'heard' }, { type: 'start-element' }, startWatch);
     case 'waiting':
       return waiting(mode, input.stalled, readings, limits);
     case 'moved':

@@ -63,8 +63,16 @@ describe('a stream with ICY metadata', () => {
     expect(demux(bytes, 2, 4)).toEqual([[1, 1], 'broken']);
   });
 
-  it('passes over a block without a title', () => {
-    expect(demux(join(audio(2, 1), block("StreamUrl='http://x';"), audio(2, 2)), 2, 64)).toEqual([[1, 1, 2, 2]]);
+  it.each([
+    ['a block without a title', block("StreamUrl='http://x';")],
+    // Some encoders send a block of zeros alone between songs.
+    ['a block of padding alone', Uint8Array.of(1, ...new Uint8Array(16))],
+  ])('passes over %s, and reads on', (_what, metadata) => {
+    expect(demux(join(audio(2, 1), metadata, audio(2, 2), block("StreamTitle='Next';"), audio(2, 3)), 2, 64)).toEqual([
+      [1, 1, 2, 2],
+      'title:Next',
+      [3, 3],
+    ]);
   });
 });
 
@@ -72,6 +80,8 @@ describe('metadata text', () => {
   it.each([
     ["StreamTitle='A - B';", 'A - B'],
     ["StreamTitle='it's';StreamUrl='u';", "it's"],
+    ["StreamTitle='Smile ';-) Song';", "Smile ';-) Song"],
+    ["StreamTitle='A';B';StreamUrl='u';", "A';B"],
     ['StreamTitle=A;', null],
     ['<html>', null],
   ])('%j', (text, title) => {

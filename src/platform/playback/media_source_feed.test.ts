@@ -137,6 +137,14 @@ describe('feeding a MediaSource from the stream', () => {
     expect(fixture.seen.at(-1)).toBe('failed (format changed): the station changed its audio format to audio/aac');
   });
 
+  it('a new connection closes the open one first: never two to the station at once', async () => {
+    const fixture = setup();
+    const first = await connectWith(fixture, streamBytes(4_000));
+    fixture.feed.connect();
+    expect(first.signal.aborted).toBe(true);
+    expect(fixture.support.fetches).toHaveLength(2);
+  });
+
   it('a disconnect aborts the fetch and keeps the buffer; later bytes are not appended', async () => {
     const fixture = setup();
     const request = await connectWith(fixture, streamBytes(4_000));
@@ -334,19 +342,50 @@ describe('where MediaSource takes MP3 only in MP4 (Firefox)', () => {
   });
 });
 
-describe('a content type that names no codec (a misconfigured server)', () => {
-  /** ADTS AAC frames of 371 bytes (LC, 44.1 kHz, stereo), payloads counting up. */
-  function adtsStream(frames: number): Uint8Array {
-    const length = 371;
-    const bytes = new Uint8Array(frames * length);
-    for (let frame = 0; frame < frames; frame++) {
-      const at = frame * length;
-      bytes.set([0xff, 0xf1, 0x50, 0x80 | ((length >> 11) & 3), (length >> 3) & 0xff, ((length & 7) << 5) | 0x1f, 0xfc], at);
-      for (let i = 7; i < length; i++) bytes[at + i] = (frame + i) & 0xff;
-    }
-    return bytes;
+/** ADTS AAC frames of 371 bytes (LC, 44.1 kHz, stereo), payloads counting up. */
+function adtsStream(frames: number): Uint8Array {
+  const length = 371;
+  const bytes = new Uint8Array(frames * length);
+  for (let frame = 0; frame < frames; frame++) {
+    const at = frame * length;
+    bytes.set([0xff, 0xf1, 0x50, 0x80 | ((length >> 11) & 3), (length >> 3) & 0xff, ((length & 7) << 5) | 0x1f, 0xfc], at);
+    for (let i = 7; i < length; i++) bytes[at + i] = (frame + i) & 0xff;
   }
+  return bytes;
+}
 
+/** The payloads of the `mdat` boxes in fragmented MP4, one after another: the audio samples. */
+function mdatPayloads(mp4: readonly number[]): number[] {
+  const out: number[] = [];
+  for (let at = 0; at + 8 <= mp4.length; ) {
+    const size = ((mp4[at] << 24) | (mp4[at + 1] << 16) | (mp4[at + 2] << 8) | mp4[at + 3]) >>> 0;
+    if (String.fromCharCode(...mp4.slice(at + 4, at + 8)) === 'mdat') out.push(...mp4.slice(at + 8, at + size));
+    at += size;
+  }
+  return out;
+}
+
+describe('where MediaSource takes AAC only in MP4 (Firefox)', () => {
+  it('after a gap, the first frame of the new audio is wrapped whole, not joined to the old connection’s cut-off frame', async () => {
+    await import('./fmp4_muxer');
+    const fixture = setup();
+    fixture.support.types = ['audio/mp4; codecs="mp3"', 'audio/mp4; codecs="mp4a.40.2"'];
+    const frames = adtsStream(100);
+    const frameBytes = 371;
+    // The first connection breaks off inside frame 50; the next one's audio starts inside frame 70, after a gap.
+    const first = await connectWith(fixture, frames.subarray(0, 50 * frameBytes + 200), 4_000, 'audio/aac');
+    await first.end();
+    await connectWith(fixture, frames.subarray(70 * frameBytes + 100), 4_000, 'audio/aac');
+    const payloadsOf = (from: number, to: number) => {
+      const out: number[] = [];
+      for (let frame = from; frame < to; frame++) out.push(...frames.subarray(frame * frameBytes + 7, (frame + 1) * frameBytes));
+      return out;
+    };
+    expect(mdatPayloads(fixture.buffer().appended)).toEqual([...payloadsOf(0, 50), ...payloadsOf(71, 100)]);
+  });
+});
+
+describe('a content type that names no codec (a misconfigured server)', () => {
   it.each([
     { label: 'application/octet-stream', codec: 'MP3', bytes: streamBytes(40_000), bufferType: 'audio/mpeg' },
     { label: 'none at all', codec: 'MP3', bytes: streamBytes(40_000), bufferType: 'audio/mpeg' },
@@ -389,12 +428,42 @@ describe('the titles in the stream', () => {
     block.set(text, 1);
     return block;
   };
-  const withTitles = () => {
+  const withTitles = (options: FeedOptions = unbatched) => {
     const published = createLatestValueStream<StreamTitles>({ source: 'unknown' });
     const lines: string[] = [];
     const clock = new ManualClock();
-    const fixture = setup(unbatched, new InBandTitles(published, (line) => lines.push(line), new PlayerTimers(clock).slot('titles')));
-    return { ...fixture, published, lines, clock };
+    const titles = new InBandTitles(published, (line) => lines.push(line), new PlayerTimers(clock).slot('titles'));
+    const fixture = setup(options, titles);
+    return { ...fixture, published, lines, clock, titles };
+  };
+  /** `audio` with a title block after each `interval` bytes, as the station sends it asked for its titles. */
+  const withBlocks = (audio: Uint8Array, interval: number, titleAt: (block: number) => string | null) => {
+    const parts: number[] = [];
+    for (let at = 0, block = 0; at < audio.length; at += interval, block++) {
+      parts.push(...audio.subarray(at, at + interval));
+      if (at + interval > audio.length) break;
+      const title = titleAt(block);
+      parts.push(...(title === null ? [0] : titleBlock(title)));
+    }
+    return new Uint8Array(parts);
+  };
+  /** Lets the appends finish, the SourceBuffer's range growing with what it was given at 16,000 bytes a second (128 kbit/s). */
+  const growingBuffer = (fixture: ReturnType<typeof withTitles>) => async () => {
+    const buffer = fixture.buffer();
+    if (buffer && !Object.getOwnPropertyDescriptor(buffer, 'bufferedRange')?.get) {
+      Object.defineProperty(buffer, 'bufferedRange', { get: () => [0, buffer.appended.length / 16_000] });
+      Object.defineProperty(fixture.element, 'bufferedRanges', { get: () => [buffer.bufferedRange] });
+    }
+    await fixture.drain();
+  };
+  const titleShownAt = async (fixture: ReturnType<typeof withTitles>, title: string, untilS: number) => {
+    for (let atS = 0; atS <= untilS; atS += 0.25) {
+      fixture.element.currentTime = atS;
+      fixture.feed.playheadMoved();
+      const value = fixture.published.value;
+      if (value.source === 'stream' && value.title === title) return atS;
+    }
+    return null;
   };
 
   it('takes the blocks out of the audio, and names a title once the playhead reaches the audio before it', async () => {
@@ -420,6 +489,72 @@ describe('the titles in the stream', () => {
     fixture.element.currentTime = 2;
     fixture.clock.advance(100);
     expect(fixture.published.value).toEqual({ source: 'stream', title: 'Artist - Song' });
+  });
+
+  it('with the sizes the player reads and appends in (16 KiB), names each title when its audio is heard', async () => {
+    const fixture = withTitles({ keepBehindS: 30, readAheadLimitS: 30, appendBatchBytes: 16 * 1024 });
+    const settle = growingBuffer(fixture);
+    fixture.feed.connect();
+    const request = fixture.support.fetches[0];
+    request.answer({ headers: { 'icy-metaint': '16000' } });
+    await Promise.resolve();
+    // Ten seconds of audio; the song changes after the fourth second.
+    const sent = withBlocks(streamBytes(160_000), 16_000, (block) => (block === 3 ? 'Artist - Next' : null));
+    for (let at = 0; at < sent.length; at += 16_384) {
+      await request.push(sent.subarray(at, at + 16_384));
+      await settle();
+    }
+    expect(fixture.buffer().appended).toHaveLength(160_000);
+    expect(await titleShownAt(fixture, 'Artist - Next', 10)).toBe(4);
+  });
+
+  it('after a reconnect joined to the buffer, the title heard stays until the next song', async () => {
+    const fixture = withTitles();
+    const settle = growingBuffer(fixture);
+    const audio = streamBytes(40_000);
+    const stream = withBlocks(audio, 4_000, (block) => (block === 0 ? 'Artist - Song' : null));
+    fixture.feed.connect();
+    const first = fixture.support.fetches[0];
+    first.answer({ headers: { 'icy-metaint': '4000' } });
+    await Promise.resolve();
+    await first.push(stream.subarray(0, 12_000));
+    await settle();
+    expect(await titleShownAt(fixture, 'Artist - Song', 0.5)).not.toBeNull();
+    await first.end();
+    // The new connection's burst repeats the last bytes and its blocks name no title yet.
+    fixture.feed.connect();
+    const second = fixture.support.fetches[1];
+    second.answer({ headers: { 'icy-metaint': '4000' } });
+    await Promise.resolve();
+    await second.push(withBlocks(audio.subarray(8_000, 30_000), 4_000, () => null));
+    await settle();
+    expect(fixture.published.value).toEqual({ source: 'stream', title: 'Artist - Song' });
+  });
+
+  it('a title still ahead when the MediaSource is made anew does not hold back those of the new one', async () => {
+    const fixture = withTitles();
+    const audio = streamBytes(40_000);
+    fixture.feed.connect();
+    const first = fixture.support.fetches[0];
+    first.answer({ headers: { 'icy-metaint': '4000' } });
+    await Promise.resolve();
+    await first.push(withBlocks(audio.subarray(0, 36_000), 4_000, (block) => (block === 7 ? 'Never heard' : null)));
+    fixture.buffer().bufferedRange = [0, 40];
+    await fixture.drain();
+    // A new pipeline: the old MediaSource's audio is gone, and its timeline with it.
+    fixture.feed.release();
+    expect(fixture.clock.pendingTimers).toBe(0);
+    const next = setup(unbatched, fixture.titles);
+    next.feed.connect();
+    const request = next.support.fetches[0];
+    request.answer({ headers: { 'icy-metaint': '4000' } });
+    await Promise.resolve();
+    await request.push(withBlocks(audio.subarray(0, 8_000), 4_000, (block) => (block === 0 ? 'Artist - New' : null)));
+    next.buffer().bufferedRange = [0, 1];
+    await next.drain();
+    next.element.currentTime = 1;
+    next.feed.playheadMoved();
+    expect(fixture.published.value).toEqual({ source: 'stream', title: 'Artist - New' });
   });
 
   it('names a title whose audio before it could not all be appended (a full buffer drops it) as soon as what was appended plays', async () => {

@@ -255,6 +255,18 @@ describe('play and pause', () => {
     expect(element.calls).toEqual([]);
   });
 
+  it('a pause while the audio waits for data, then Play: buffering until the audio moves, never ready without sound', async () => {
+    const { element, player, seen, startPlaying, progress } = setup();
+    await startPlaying();
+    progress(2);
+    element.fire('waiting');
+    await player.pause();
+    void player.play();
+    expect(seen).toEqual(['buffering playing', 'buffering paused', 'buffering playing']);
+    progress(1);
+    expect(seen.at(-1)).toBe('ready playing');
+  });
+
   it('pause clears the flag at once and pauses the element; the echoes change nothing', async () => {
     const { element, player, seen, startPlaying } = setup();
     await startPlaying();
@@ -658,15 +670,46 @@ describe('the MediaSource path', () => {
     expect(element.src).toBe(streamUrl);
   });
 
-  it('paused, the fetch is aborted and the element keeps its source; play opens a new connection', async () => {
-    const { element, mediaSource, player, seen, startPlaying } = mseSetup();
-    await startPlaying();
-    await player.pause();
-    expect(mediaSource.fetches[0].signal.aborted).toBe(true);
-    expect(element.calls).toEqual(['pause']);
-    expect(seen).toEqual(['ready paused']);
-    await player.play();
-    expect(mediaSource.fetches).toHaveLength(2);
+  it.each([
+    { resumedBy: 'Play', resume: (fixture: ReturnType<typeof mseSetup>) => void fixture.player.play() },
+    {
+      // At the end of an audio interruption (a call), the browser plays the element itself.
+      resumedBy: 'the browser',
+      resume: ({ element }: ReturnType<typeof mseSetup>) => {
+        element.paused = false;
+        element.fire('play');
+      },
+    },
+  ])(
+    'paused, the fetch is aborted and the element keeps its source; resumed by $resumedBy, a new connection feeds the same MediaSource',
+    async ({ resume }) => {
+      const fixture = mseSetup();
+      const { element, mediaSource, player, seen, startPlaying } = fixture;
+      await startPlaying();
+      await player.pause();
+      expect(mediaSource.fetches[0].signal.aborted).toBe(true);
+      expect(element.calls).toEqual(['pause']);
+      expect(seen).toEqual(['ready paused']);
+      resume(fixture);
+      expect(player.playing).toBe(true);
+      expect(mediaSource.fetches).toHaveLength(2);
+      // What was buffered plays on: no new MediaSource, the element's source untouched.
+      expect(mediaSource.sources).toHaveLength(1);
+      expect(element.calls.filter((call) => call.startsWith('src=') || call === 'load')).toEqual([]);
+    },
+  );
+
+  it.each([
+    { after: 'a pause', act: (fixture: ReturnType<typeof mseSetup>) => fixture.player.pause() },
+    { after: 'a stop', act: (fixture: ReturnType<typeof mseSetup>) => fixture.player.stop() },
+    { after: 'the stream given up on', act: (fixture: ReturnType<typeof mseSetup>) => giveUp(fixture) },
+  ])('after $after no timer is left to wake the page', async ({ act }) => {
+    const fixture = mseSetup();
+    await fixture.startPlaying();
+    fixture.progress(3);
+    await act(fixture);
+    expect(fixture.player.playing).toBe(false);
+    expect(fixture.clock.pendingTimers).toBe(0);
   });
 
   it('gives up after 2 minutes on a station that answers but sends no audio', async () => {
@@ -848,6 +891,15 @@ describe('the MediaSource path', () => {
   });
 });
 
+/** The station goes and never comes back: every reconnect fails until the player gives up. */
+async function giveUp({ mediaSource, clock }: { mediaSource: FakeMediaSourceSupport; clock: ManualClock }): Promise<void> {
+  for (let waitedMs = 0; waitedMs < 200_000; waitedMs += 1_000) {
+    for (const request of mediaSource.fetches) if (!request.signal.aborted) request.refuse();
+    await flush();
+    clock.advance(1_000);
+  }
+}
+
 /** Loads the stream and plays it, through MediaSource where `support` is given. */
 async function startPlayingOn(fixture: ReturnType<typeof setup>, support?: FakeMediaSourceSupport): Promise<void> {
   const loading = fixture.player.setUrl(streamUrl, { live: true });
@@ -984,6 +1036,44 @@ describe('an element error while the audio plays on', () => {
       "playback error while the audio plays on (OnMediaSinkAudioError): the element's own source takes over",
       'playback error while the audio plays on, ignored: OnMediaSinkAudioError',
     ]);
+  });
+
+  it('once the element’s own source has taken over, a station that stops sending is noticed and reconnected', async () => {
+    const support = new FakeMediaSourceSupport();
+    const fixture = setup({ mediaSource: support, log: () => {} });
+    const { element, clock, player } = fixture;
+    await startPlayingOn(fixture, support);
+    element.fireError(3, 'OnMediaSinkAudioError');
+    element.currentTime += 0.25;
+    element.fire('timeupdate');
+    // The watch comes due while the new source loads.
+    clock.advance(3_000);
+    element.fireMetadata();
+    element.fire('playing');
+    playOn(fixture, 5);
+    fixture.mark();
+    // The station stops sending: the playhead stands still.
+    clock.advance(10_000);
+    expect(element.calls.filter((call) => call === `src=${streamUrl}`).length).toBeGreaterThan(0);
+    expect(player.processingState).toBe('buffering');
+  });
+
+  it('a slow take-over by the element’s own source is not counted as silence once its audio plays', async () => {
+    const support = new FakeMediaSourceSupport();
+    const fixture = setup({ mediaSource: support, log: () => {} });
+    const { element, clock } = fixture;
+    await startPlayingOn(fixture, support);
+    element.fireError(3, 'OnMediaSinkAudioError');
+    element.currentTime += 0.25;
+    element.fire('timeupdate');
+    // Eight seconds before the new source's metadata, then a moment before its audio moves.
+    clock.advance(8_000);
+    element.fireMetadata();
+    element.fire('playing');
+    fixture.mark();
+    clock.advance(1_500);
+    playOn(fixture, 10);
+    expect(element.calls).toEqual([]);
   });
 });
 

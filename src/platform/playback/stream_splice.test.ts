@@ -50,6 +50,8 @@ describe('joining a new connection to the old one', () => {
     { name: 'a burst that repeats the last 40 000 bytes', oldEnd: 100_000, newStart: 60_000, expected: 40_000 },
     { name: 'a burst cut inside a frame', oldEnd: 90_001, newStart: 70_123, expected: 19_878 },
     { name: 'a burst that starts after a gap', oldEnd: 50_000, newStart: 60_000, expected: null },
+    // The burst holds everything kept: it begins at the oldest byte.
+    { name: 'a burst that starts at the oldest byte kept', oldEnd: 40_000, newStart: 0, expected: 40_000 },
   ])('$name', ({ oldEnd, newStart, expected }) => {
     const tail = stream.subarray(0, oldEnd);
     const next = stream.subarray(newStart, newStart + 64 * 1024);
