@@ -49,7 +49,7 @@ function quietness({ feed, nowMs }: Pick<TroubleReading, 'feed' | 'nowMs'>): { f
 /** The open connection brought audio and has sent nothing since, for at least `ms`. */
 function quietAfterAudio(reading: Pick<TroubleReading, 'feed' | 'nowMs'>, ms: number): boolean {
   const quiet = quietness(reading);
-  return quiet !== null && quiet.broughtAudio && quiet.forMs >= ms;
+  return quiet?.broughtAudio === true && quiet.forMs >= ms;
 }
 
 /** Why the open connection counts as lost although no event said so; null while it is healthy. */
