@@ -96,7 +96,8 @@ export function catchEarlyPress(
     // unreadable, the element connects itself. Offline, the player says so without asking the station
     // (one on this machine is asked all the same).
     const offline = scope.navigator?.onLine === false && !options.streamOnLoopback;
-    if (!('MediaSource' in scope) || offline || refusedLately()) return;
+    const mediaSource = 'MediaSource' in scope || 'ManagedMediaSource' in scope;
+    if (!mediaSource || offline || refusedLately()) return;
     const controller = new AbortController();
     // As the player's own request: never cached, no credentials to the station.
     const open = (headers: Record<string, string>) =>

@@ -75,16 +75,25 @@ async function setup(options: { item?: SessionMediaItem; session?: FakeMediaSess
   const session = options.session ?? new FakeMediaSession();
   const images = new FakeImageLoader();
   const lines: string[] = [];
+  const playingListeners = new Set<() => void>();
   const service = createMediaSessionService({
     mediaSession: session,
     createMetadata: fakeMetadata,
     loadImage: images.load,
     log: (line) => lines.push(line),
+    onMediaPlaying: (listener) => {
+      playingListeners.add(listener);
+      return () => playingListeners.delete(listener);
+    },
   });
   const handler = new RecordingHandler();
   handler.nowPlaying.add(options.item ?? stationItem());
   await service.init(() => handler, settings);
-  return { session, images, lines, service, handler };
+  /** The page's audio starts playing, as the element's `playing` says. */
+  const mediaPlays = () => {
+    for (const listener of playingListeners) listener();
+  };
+  return { session, images, lines, service, handler, mediaPlays };
 }
 
 describe('init', () => {
@@ -333,9 +342,11 @@ describe('forwarding the media item', () => {
 
 describe('release', () => {
   it('unregisters the action handlers, clears the session and stops forwarding', async () => {
-    const { session, handler, service, images } = await setup();
+    const { session, handler, service, images, mediaPlays } = await setup();
+    const before = session.setActionHandlerCalls.length;
 
     service.release();
+    mediaPlays();
     handler.publish('ready', true);
     images.succeed(artworkUrl);
     await settle();
@@ -343,12 +354,39 @@ describe('release', () => {
     expect(session.handlers.size).toBe(0);
     expect(
       session.setActionHandlerCalls
+        .slice(before)
         .filter((call) => !call.registered)
         .map((call) => call.action)
         .sort(),
     ).toEqual(['pause', 'play', 'stop']);
     expect(session.metadataAssignments).toEqual([plain, null]);
     expect(session.playbackStates).toEqual(['none', 'none']);
+  });
+});
+
+describe('where the browser clears the session as playback starts (WebKit)', () => {
+  it('sets the metadata and the controls again once the audio plays, and leaves seeking unset for the live stream', async () => {
+    const { session, handler, mediaPlays } = await setup({ item: stationItem({ artwork: null }) });
+    handler.publish('ready', true);
+    // What WebKit does at playback start.
+    session.metadata = null;
+    for (const action of ['play', 'pause', 'stop'] as const) session.setActionHandler(action, null);
+    mediaPlays();
+    expect(session.metadata).toEqual(plain);
+    expect([...session.handlers.keys()].sort()).toEqual(['pause', 'play', 'stop']);
+    session.press('pause');
+    await settle();
+    expect(handler.calls.at(-1)).toBe('pause');
+    const seeking = session.setActionHandlerCalls.filter((call) => call.action.startsWith('seek'));
+    expect(seeking.every((call) => !call.registered)).toBe(true);
+  });
+
+  it('leaves the session empty when the media plays after a stop ended it', async () => {
+    const { session, handler, mediaPlays } = await setup({ item: stationItem({ artwork: null }) });
+    handler.publish('ready', true);
+    handler.publish('idle', false);
+    mediaPlays();
+    expect(session.metadata).toBeNull();
   });
 });
 

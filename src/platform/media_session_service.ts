@@ -126,6 +126,8 @@ export interface MediaSessionDeps {
   readonly loadImage?: (url: string) => Promise<void>;
   /** Where single-line failures go. Defaults to `console.log`. */
   readonly log?: (line: string) => void;
+  /** Calls `listener` whenever a media element of the page starts playing; returns the release. Defaults to the document's. */
+  readonly onMediaPlaying?: (listener: () => void) => () => void;
 }
 
 // Each registered action adds a button in Chrome, so next/previous/seek stay unregistered.
@@ -138,8 +140,19 @@ export function createMediaSessionService(deps: MediaSessionDeps = {}): MediaSes
     deps.createMetadata ?? ((init) => new MediaMetadata(init)),
     deps.loadImage ?? loadImageElement,
     deps.log ?? ((line) => console.log(line)),
+    deps.onMediaPlaying ?? documentMediaPlaying,
   );
 }
+
+/** Media events do not bubble: the document hears them as they go down to an element in it. */
+function documentMediaPlaying(listener: () => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  document.addEventListener('playing', listener, true);
+  return () => document.removeEventListener('playing', listener, true);
+}
+
+// A live stream has nothing to seek: these stay unset, also where WebKit asks again.
+const seekActions = ['seekbackward', 'seekforward', 'seekto'] as const;
 
 function browserMediaSession(): MediaSessionLike | null {
   return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
@@ -180,12 +193,14 @@ class BrowserMediaSessionService implements MediaSessionService {
   /** Set once idle follows a non-idle state; the session shows nothing until the next non-idle one. */
   private ended = false;
   private active = false;
+  private releasePlaying: () => void = () => {};
 
   constructor(
     private readonly session: MediaSessionLike | null,
     private readonly createMetadata: (init: MediaMetadataInit) => MediaMetadataLike,
     private readonly loadImage: (url: string) => Promise<void>,
     private readonly log: (line: string) => void,
+    private readonly onMediaPlaying: (listener: () => void) => () => void,
   ) {}
 
   get settings(): MediaSessionSettings | null {
@@ -206,6 +221,7 @@ class BrowserMediaSessionService implements MediaSessionService {
     this.active = false;
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     this.subscriptions = [];
+    this.releasePlaying();
     this.shown = null;
     this.previousProcessing = null;
     this.ended = false;
@@ -223,6 +239,21 @@ class BrowserMediaSessionService implements MediaSessionService {
   }
 
   private start(session: MediaSessionLike, handler: AudioHandler): void {
+    this.registerActions(session, handler);
+    // WebKit clears the metadata and the action handlers when playback starts: they are set again then.
+    this.releasePlaying = this.onMediaPlaying(() => {
+      this.registerActions(session, handler);
+      if (this.shown && !this.ended) this.showMetadata(session, this.shown);
+    });
+    // Error notifications on the state stream are ignored: the latest state stays shown.
+    // Position state is left unset: the live stream has no duration to seek in.
+    this.subscriptions.push(
+      handler.sessionState.subscribe({ next: (state) => this.showState(session, state) }),
+      handler.nowPlaying.subscribe({ next: (item) => item && this.showItem(session, item) }),
+    );
+  }
+
+  private registerActions(session: MediaSessionLike, handler: AudioHandler): void {
     for (const action of dispatchedActions) {
       try {
         // Not queued: a stop must be able to cut short the load of a pending play.
@@ -231,12 +262,13 @@ class BrowserMediaSessionService implements MediaSessionService {
         // Browsers throw a TypeError for actions they lack (stop before Chrome 77).
       }
     }
-    // Error notifications on the state stream are ignored: the latest state stays shown.
-    // Position state is left unset: the live stream has no duration to seek in.
-    this.subscriptions.push(
-      handler.sessionState.subscribe({ next: (state) => this.showState(session, state) }),
-      handler.nowPlaying.subscribe({ next: (item) => item && this.showItem(session, item) }),
-    );
+    for (const action of seekActions) {
+      try {
+        session.setActionHandler(action, null);
+      } catch {
+        // As above.
+      }
+    }
   }
 
   private async run(action: string, command: () => Promise<void>): Promise<void> {

@@ -1,6 +1,8 @@
 import { MediaSourceRefusals } from './playback/media_source_refusals';
 import type { StreamingPlayerOptions } from './playback/player_options';
 import { PlayerState } from './playback/player_state';
+import type { WrappedCodecs } from './playback/media_source_support';
+import { rememberedWrappedCodecs } from './playback/wrapped_codecs';
 import {
   type PlaybackEvent,
   type PlaybackProblem,
@@ -76,6 +78,8 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
   private engine: Engine | null = null;
   /** Made with the player, so that its store has opened by the first press: a start goes the remembered way at once. */
   private readonly refusals: MediaSourceRefusals;
+  /** Made with the player too, for the same reason: a remembered codec starts wrapped at the first press. */
+  private readonly wrappedCodecs: WrappedCodecs;
   private held: Held[] = [];
   private released = false;
   private loading = false;
@@ -88,8 +92,20 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
     this.playbackEventStream = this.published.stream;
     this.problems = { subscribe: (listener) => this.problem.subscribe(listener) };
     const clock = options.clock ?? clockOfDate;
-    this.refusals = options.refusals ?? new MediaSourceRefusals(options.audio ? null : obtainPreferenceStore(), () => clock.nowMs());
-    if (engineModule) this.engine = engineModule.createPlayerEngine(options, this.refusals, this.published, this.problem, this.titles);
+    const store = options.audio ? null : obtainPreferenceStore();
+    this.refusals = options.refusals ?? new MediaSourceRefusals(store, () => clock.nowMs());
+    this.wrappedCodecs = rememberedWrappedCodecs(store, typeof navigator === 'undefined' ? '' : navigator.userAgent);
+    if (engineModule) this.engine = this.makeEngine(engineModule);
+  }
+
+  private makeEngine(module: typeof import('./playback/player_engine')): Engine {
+    return module.createPlayerEngine(
+      this.options,
+      { refusals: this.refusals, wrappedCodecs: this.wrappedCodecs },
+      this.published,
+      this.problem,
+      this.titles,
+    );
   }
 
   get playing(): boolean {
@@ -146,7 +162,7 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
     loadPlayerEngine().then(
       (module) => {
         if (this.released || this.engine) return;
-        this.engine = module.createPlayerEngine(this.options, this.refusals, this.published, this.problem, this.titles);
+        this.engine = this.makeEngine(module);
         const engine = this.engine;
         const held = this.held;
         this.held = [];

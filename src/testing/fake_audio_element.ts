@@ -47,6 +47,15 @@ export class FakeAudioElement implements AudioElementLike {
     this.source = url;
   }
 
+  /** The addresses of the `<source>` children, in order. */
+  sources: string[] = [];
+
+  replaceChildren(...children: Node[]): void {
+    if (children.length === 0 && this.sources.length === 0) return;
+    this.sources = children.map((child) => (child as HTMLSourceElement).src);
+    this.calls.push(`sources=${this.sources.join(' ')}`);
+  }
+
   removeAttribute(name: 'src'): void {
     this.calls.push(`removeAttribute ${name}`);
     this.source = '';

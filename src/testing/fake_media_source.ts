@@ -1,4 +1,4 @@
-import type { MediaSourceSupport, StreamResponseLike } from '../platform/playback/media_source_support';
+import type { MediaSourceSupport, StreamResponseLike, WrappedCodecs } from '../platform/playback/media_source_support';
 import type { MediaSourceLike, SourceBufferLike } from '../platform/playback/source_buffer_appender';
 import { FakeTimeRanges } from './fake_audio_element';
 
@@ -13,7 +13,11 @@ export class FakeSourceBuffer implements SourceBufferLike {
   bufferedRange: [number, number] | null = null;
   /** Makes the next appendBuffer throw this error name. */
   failNextAppend: string | null = null;
-  private readonly updateEnd: (() => void)[] = [];
+  private readonly listeners: Record<'updateend' | 'error' | 'bufferedchange', (() => void)[]> = {
+    updateend: [],
+    error: [],
+    bufferedchange: [],
+  };
 
   /** Taken from its MediaSource: `buffered` throws, as in WebKit. */
   detached = false;
@@ -44,14 +48,27 @@ export class FakeSourceBuffer implements SourceBufferLike {
     this.calls.push('abort');
   }
 
-  addEventListener(_type: 'updateend', listener: () => void): void {
-    this.updateEnd.push(listener);
+  addEventListener(type: 'updateend' | 'error' | 'bufferedchange', listener: () => void): void {
+    this.listeners[type].push(listener);
   }
 
   /** Ends the running operation, as the browser does. */
   finish(): void {
     this.updating = false;
-    for (const listener of this.updateEnd) listener();
+    for (const listener of this.listeners.updateend) listener();
+  }
+
+  /** Ends the running append with an error, as WebKit does for a type it claimed and cannot play. */
+  failAppend(): void {
+    this.updating = false;
+    for (const listener of this.listeners.error) listener();
+    for (const listener of this.listeners.updateend) listener();
+  }
+
+  /** The browser took back audio on its own (a ManagedSourceBuffer may). */
+  evict(range: [number, number] | null): void {
+    this.bufferedRange = range;
+    for (const listener of this.listeners.bufferedchange) listener();
   }
 }
 
@@ -114,6 +131,11 @@ export class FakeMediaSourceSupport implements MediaSourceSupport {
   revokeObjectURL(url: string): void {
     this.revoked.push(url);
   }
+
+  /** The codecs this browser is known to refuse raw; none by default. */
+  wrappedCodecs?: WrappedCodecs;
+  /** A ManagedMediaSource, as on the iPhone. */
+  managed = false;
 
   /** The types MediaSource takes: Chromium's by default; Firefox takes MP3 and AAC only in MP4. */
   types: readonly string[] = ['audio/mpeg', 'audio/aac'];

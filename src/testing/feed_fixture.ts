@@ -41,6 +41,10 @@ export function setup(options: FeedOptions = unbatched, titles: InBandTitles | n
       connectFailed: ({ cause, elementMayPlay, formatChanged }) =>
         seen.push(`failed${elementMayPlay ? ' (element may play)' : ''}${formatChanged ? ' (format changed)' : ''}: ${cause}`),
       connectionEnded: (cause) => seen.push(`ended: ${cause}`),
+      sourceReplaced: (url) => {
+        element.src = url;
+        seen.push(`source ${url}`);
+      },
     },
     () => element.now,
     options,

@@ -1,4 +1,5 @@
 import type { Connection, ConnectionFailure, ConnectionListener, ConnectionTraits, FeedReading } from './connection';
+import { detachSources } from './managed_source';
 import type { AudioElementLike } from './player_types';
 import type { StreamPaths } from './stream_paths';
 
@@ -99,6 +100,7 @@ export class CurrentConnection {
     this.paths.dropped();
     try {
       this.element.removeAttribute('src');
+      detachSources(this.element);
       this.element.load();
     } catch {
       // A release that fails leaves nothing of ours to clean up.

@@ -1,7 +1,7 @@
 import { errorMessage } from '../uncaught_errors';
 import type { ConnectionFailure } from './connection';
 import type { Fmp4Muxer } from './fmp4_muxer';
-import { audioTypes, feedingOf, type MediaSourceSupport, type StreamResponseLike } from './media_source_support';
+import { audioTypes, feedingOf, fmp4MimeType, type MediaSourceSupport, type StreamResponseLike } from './media_source_support';
 import { codecOfBytes, codecOfContentType, sniffLimitBytes } from './stream_codec';
 import type { StreamCodec } from './stream_splice';
 
@@ -23,6 +23,23 @@ export class FeedFormat {
 
   get muxer(): Fmp4Muxer | null {
     return this.wrapper;
+  }
+
+  /** Frames are to be wrapped and the wrapper's code has not loaded yet. */
+  get awaitingWrapper(): boolean {
+    return this.wrapperWanted && this.wrapper === null;
+  }
+
+  /**
+   * The browser refused the raw frames it claimed to take: they go wrapped in MP4 from now on, and for the codec's
+   * later streams in this browser, where MediaSource takes them so; false where it does not, or they are wrapped already.
+   */
+  wrapInstead(): boolean {
+    const codec = this.known;
+    if (codec === null || this.wrapperWanted || !this.support.isTypeSupported(fmp4MimeType(codec))) return false;
+    this.support.wrappedCodecs?.learn(codec);
+    this.wrapperWanted = true;
+    return true;
   }
 
   /** The SourceBuffer's type, once the codec (and where wrapped, the first frame) is known. */

@@ -3,6 +3,7 @@ import type { Connection, ConnectionListener, ConnectionTraits, FeedReading } fr
 import type { InBandTitles } from './in_band_titles';
 import type { MediaSourceFeed } from './media_source_feed';
 import type { MediaSourceSupport, StreamResponseLike } from './media_source_support';
+import { attachMediaSource, detachSources } from './managed_source';
 import type { AudioElementLike } from './player_types';
 
 /** fetch into a MediaSource: the page reads the bytes itself, and the buffer plays on while it reconnects. */
@@ -67,6 +68,8 @@ export class MediaSourceConnection implements Connection {
     /** Opens the request for the stream: the one a press made before the app loaded, or a new fetch. */
     private readonly openStream: (signal: AbortSignal) => Promise<StreamResponseLike>,
     private readonly titles: InBandTitles | null = null,
+    /** The stream's own address: the alternative AirPlay plays beside a ManagedMediaSource. */
+    private readonly streamUrl = '',
   ) {}
 
   get open(): boolean {
@@ -118,15 +121,16 @@ export class MediaSourceConnection implements Connection {
           connectionEnded: (cause) => {
             if (this.feed === feed) this.listener.lost(cause);
           },
+          sourceReplaced: (url) => {
+            if (this.feed === feed) this.attach(url);
+          },
         },
         this.nowMs,
         { keepBehindS, readAheadLimitS, appendBatchBytes },
         this.titles,
       );
       this.feed = feed;
-      this.element.preload = 'auto';
-      // Setting the source starts the element's load; a load() after it would detach the MediaSource again.
-      this.element.src = feed.elementSource;
+      this.attach(feed.elementSource);
     }
     this.feed?.connect();
     return replaced;
@@ -141,6 +145,11 @@ export class MediaSourceConnection implements Connection {
     this.pendingConnect = null;
     this.feed?.release();
     this.feed = null;
+    if (this.support.managed) detachSources(this.element);
+  }
+
+  private attach(mediaSourceUrl: string): void {
+    attachMediaSource(this.element, mediaSourceUrl, this.support.managed === true, this.streamUrl);
   }
 
   feedReading(): FeedReading | null {

@@ -1,7 +1,8 @@
 import { errorMessage } from '../uncaught_errors';
 import type { ConnectionFailure } from './connection';
 import { bufferedAheadS } from './player_types';
-import { type AppenderOptions, type MediaSourceLike, SourceBufferAppender } from './source_buffer_appender';
+import type { AppenderOptions, SourceBufferAppender } from './source_buffer_appender';
+import { FeedPipeline } from './feed_pipeline';
 import { findFrameStart } from './audio_frames';
 import { FeedFormat } from './feed_format';
 import type { MediaSourceSupport, StreamResponseLike } from './media_source_support';
@@ -17,6 +18,8 @@ export interface FeedListener {
   connectFailed(failure: ConnectionFailure): void;
   /** A connection that brought audio has ended or broken off. */
   connectionEnded(cause: string): void;
+  /** The element is to play `url`, a new MediaSource the same connection goes on into. */
+  sourceReplaced(url: string): void;
 }
 
 /** How the feed keeps its buffer. */
@@ -59,10 +62,10 @@ const burstDeliveryMs = 750;
  * bytes join the buffer where the previous connection's left off, so a reconnect is not heard.
  */
 export class MediaSourceFeed {
-  private readonly mediaSource: MediaSourceLike;
-  private readonly objectUrl: string;
-  private readonly appender: SourceBufferAppender;
+  private pipeline: FeedPipeline;
   private readonly format: FeedFormat;
+  /** Bytes that came while the MP4 wrapper loaded, for the new MediaSource. */
+  private held: Uint8Array[] = [];
   private connection: FeedConnection | null = null;
   private readonly splice = new StreamSplice(tailLimitBytes, burstDeliveryMs);
   /** Wakes a reader that waits for the buffer ahead to drain. */
@@ -80,17 +83,26 @@ export class MediaSourceFeed {
     private readonly titles: InBandTitles | null = null,
   ) {
     this.format = new FeedFormat(support);
-    this.mediaSource = support.createMediaSource();
-    this.objectUrl = support.createObjectURL(this.mediaSource);
-    this.appender = new SourceBufferAppender(
-      this.mediaSource,
-      element,
-      nowMs,
-      options,
-      () => this.connection !== null,
-      () => this.wakeReaderWithRoom(),
+    this.pipeline = this.newPipeline();
+  }
+
+  private newPipeline(): FeedPipeline {
+    return new FeedPipeline(
+      this.support,
+      this.element,
+      this.nowMs,
+      this.options,
+      {
+        moreComing: () => this.connection !== null,
+        bufferChanged: () => this.wakeReaderWithRoom(),
+        firstAppendRefused: () => void this.goWrapped(),
+      },
+      () => this.format.sourceBufferType,
     );
-    this.mediaSource.addEventListener('sourceopen', () => this.appender.open(this.format.sourceBufferType));
+  }
+
+  private get appender(): SourceBufferAppender {
+    return this.pipeline.appender;
   }
 
   /** The SourceBuffer takes no more audio: only a new MediaSource plays on. */
@@ -100,7 +112,7 @@ export class MediaSourceFeed {
 
   /** The address to give the element. */
   get elementSource(): string {
-    return this.objectUrl;
+    return this.pipeline.objectUrl;
   }
 
   /** A connection is open or opening. */
@@ -152,10 +164,9 @@ export class MediaSourceFeed {
   /** Closes the connection and lets go of the MediaSource; the element's source is the caller's to drop. */
   release(): void {
     // Released first, the appender takes nothing more from the connection's end.
-    this.appender.release();
+    this.pipeline.release();
     this.titles?.timelineEnded();
     this.disconnect();
-    this.support.revokeObjectURL(this.objectUrl);
   }
 
   /** The playhead moved: a reader held back by a full buffer may go on. */
@@ -191,7 +202,7 @@ export class MediaSourceFeed {
       return;
     }
     connection.icy = this.titles?.demuxerFor(response) ?? null;
-    this.appender.open(this.format.sourceBufferType);
+    this.pipeline.open();
     void this.read(connection, body);
   }
 
@@ -209,7 +220,7 @@ export class MediaSourceFeed {
       return 'stop';
     }
     if (!(await this.muxerReady(connection))) return 'stop';
-    this.appender.open(this.format.sourceBufferType);
+    this.pipeline.open();
     return 'go';
   }
 
@@ -336,6 +347,14 @@ export class MediaSourceFeed {
 
   private queue(bytes: Uint8Array): void {
     this.splice.kept(bytes, this.nowMs());
+    this.toPipeline(bytes);
+  }
+
+  private toPipeline(bytes: Uint8Array): void {
+    if (this.format.awaitingWrapper) {
+      this.held.push(bytes);
+      return;
+    }
     const muxer = this.format.muxer;
     if (!muxer) {
       this.appender.queue(bytes);
@@ -343,6 +362,25 @@ export class MediaSourceFeed {
     }
     for (const segment of muxer.push(bytes)) this.appender.queue(segment);
     // The SourceBuffer's type is known once the first frame is.
-    this.appender.open(this.format.sourceBufferType);
+    this.pipeline.open();
+  }
+
+  /**
+   * The browser refused the raw frames it claimed to take (WebKit and ADTS): where it takes them wrapped in MP4,
+   * the same connection goes on so, into a new MediaSource, with the bytes read so far. Otherwise the element's
+   * error says this path does not play the stream here.
+   */
+  private async goWrapped(): Promise<void> {
+    const connection = this.connection;
+    if (!connection || !this.format.wrapInstead()) return;
+    const read = this.splice.keptBytes();
+    this.pipeline.release();
+    this.pipeline = this.newPipeline();
+    // A new source cancels the element's error for the old one.
+    this.listener.sourceReplaced(this.pipeline.objectUrl);
+    if (!(await this.muxerReady(connection))) return;
+    const held = [read, ...this.held];
+    this.held = [];
+    for (const bytes of held) this.toPipeline(bytes);
   }
 }

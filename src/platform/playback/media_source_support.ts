@@ -17,19 +17,34 @@ export interface MediaSourceSupport {
   revokeObjectURL(url: string): void;
   isTypeSupported(mime: string): boolean;
   fetch(url: string, signal: AbortSignal, headers?: Record<string, string>): Promise<StreamResponseLike>;
+  /** A ManagedMediaSource (the iPhone's), where the browser has no MediaSource. */
+  readonly managed?: boolean;
+  /** The codecs whose raw frames this browser claimed and refused: they go wrapped in MP4. */
+  readonly wrappedCodecs?: WrappedCodecs;
 }
 
-/** The browser's MediaSource and fetch, or null where MediaSource is missing. */
-export function browserMediaSourceSupport(): MediaSourceSupport | null {
-  // iOS Safari offers only ManagedMediaSource: the element's own src serves it well enough.
-  if (typeof MediaSource === 'undefined' || typeof fetch === 'undefined' || typeof AbortController === 'undefined') return null;
+/** The codecs whose raw frames MediaSource claimed to take and refused in this browser. */
+export interface WrappedCodecs {
+  wanted(codec: StreamCodec): boolean;
+  learn(codec: StreamCodec): void;
+}
+
+/** The browser's MediaSource (ManagedMediaSource where only that exists, as on the iPhone) and fetch, or null without either. */
+export function browserMediaSourceSupport(wrappedCodecs?: WrappedCodecs): MediaSourceSupport | null {
+  if (typeof fetch === 'undefined' || typeof AbortController === 'undefined') return null;
+  const managedSource = (globalThis as { ManagedMediaSource?: typeof MediaSource }).ManagedMediaSource;
+  // Where both exist (desktop Safari, WebKitGTK), MediaSource.
+  const Source = typeof MediaSource !== 'undefined' ? MediaSource : managedSource;
+  if (Source === undefined) return null;
   return {
-    createMediaSource: () => new MediaSource() as unknown as MediaSourceLike,
+    createMediaSource: () => new Source() as unknown as MediaSourceLike,
     createObjectURL: (source) => URL.createObjectURL(source as unknown as MediaSource),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
-    isTypeSupported: (mime) => MediaSource.isTypeSupported(mime),
+    isTypeSupported: (mime) => Source.isTypeSupported(mime),
     // The stream is never cached, and no credentials go to the station.
     fetch: (url, signal, headers) => fetch(url, { signal, headers, cache: 'no-store', credentials: 'omit' }),
+    managed: Source === managedSource,
+    wrappedCodecs,
   };
 }
 
@@ -41,8 +56,13 @@ export function fmp4MimeType(codec: StreamCodec, audioObjectType = 2): string {
   return codec === 'mp3' ? 'audio/mp4; codecs="mp3"' : `audio/mp4; codecs="mp4a.40.${audioObjectType}"`;
 }
 
-/** How this browser's MediaSource takes a codec: its raw frames, or wrapped in fragmented MP4 (Firefox); null for not at all. */
+/**
+ * How this browser's MediaSource takes a codec: its raw frames, or wrapped in fragmented MP4 (Firefox; WebKit's AAC,
+ * once it refused the raw frames it claims); null for not at all.
+ */
 export function feedingOf(support: MediaSourceSupport, codec: StreamCodec): 'raw' | 'mp4' | null {
-  if (support.isTypeSupported(audioTypes[codec])) return 'raw';
-  return support.isTypeSupported(fmp4MimeType(codec)) ? 'mp4' : null;
+  const raw = support.isTypeSupported(audioTypes[codec]);
+  if (raw && support.wrappedCodecs?.wanted(codec) !== true) return 'raw';
+  if (support.isTypeSupported(fmp4MimeType(codec))) return 'mp4';
+  return raw ? 'raw' : null;
 }

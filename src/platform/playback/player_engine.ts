@@ -7,7 +7,7 @@ import { browserResponseEnds } from './response_ends';
 import type { LatestValueStream } from '../value_stream';
 import { stuckWithAheadS } from './element_connection';
 import type { MediaSourceRefusals } from './media_source_refusals';
-import { browserMediaSourceSupport } from './media_source_support';
+import { browserMediaSourceSupport, type WrappedCodecs } from './media_source_support';
 import { PlayerCoordinator } from './player_coordinator';
 import type { PlaybackProblem } from './player_mode';
 import type { PlayerState } from './player_state';
@@ -23,14 +23,17 @@ import type { StreamTitles } from './player_types';
  */
 export function createPlayerEngine(
   options: StreamingPlayerOptions,
-  refusals: MediaSourceRefusals,
+  { refusals, wrappedCodecs }: { readonly refusals: MediaSourceRefusals; readonly wrappedCodecs: WrappedCodecs },
   published: PlayerState,
   problem: LatestValueStream<PlaybackProblem | null>,
   streamTitles: LatestValueStream<StreamTitles>,
 ): PlayerCoordinator {
   const element = options.audio ?? new Audio();
   const clock = options.clock ?? browserClock;
-  const support = options.mediaSource !== undefined ? options.mediaSource : options.audio ? null : browserMediaSourceSupport();
+  const support = options.mediaSource !== undefined ? options.mediaSource : options.audio ? null : browserMediaSourceSupport(wrappedCodecs);
+  // In the document (unseen without controls): WebKit opens a ManagedMediaSource only there, and the media
+  // session hears its `playing` there.
+  if (!options.audio && typeof document !== 'undefined') document.body.append(element as HTMLAudioElement);
   const stallTimeoutMs = options.stallTimeoutMs ?? 2_500;
   const answerTimeoutMs = options.answerTimeoutMs ?? 15_000;
   const nowMs = () => clock.nowMs();

@@ -27,6 +27,17 @@ describe('the MediaSource path', () => {
     return { ...fixture, mediaSource, connect, startPlaying };
   }
 
+  it('on a ManagedMediaSource (the iPhone) the element offers the stream’s own address after it, for AirPlay; none is left once dropped', async () => {
+    const mediaSource = new FakeMediaSourceSupport();
+    mediaSource.managed = true;
+    const { element, player } = setup({ mediaSource });
+    player.setUrl(streamUrl, { live: true }).catch(() => {});
+    expect(element.calls).toEqual(['removeAttribute src', `sources=blob:fake/1 ${streamUrl}`, 'load']);
+    await player.stop();
+    expect(element.sources).toEqual([]);
+    expect(element.src).toBe('');
+  });
+
   it('plays a MediaSource on the element, fed by one fetch of the stream', async () => {
     const { element, mediaSource, startPlaying } = mseSetup();
     await startPlaying();

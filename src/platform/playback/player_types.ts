@@ -104,6 +104,8 @@ export interface AudioElementLike {
   readonly buffered: TimeRanges;
   readonly error: { readonly code: number; readonly message: string } | null;
   removeAttribute(name: 'src'): void;
+  /** The element's `<source>` children, where it has any (a ManagedMediaSource's); absent on elements that take `src` alone. */
+  replaceChildren?(...children: Node[]): void;
   load(): void;
   play(): Promise<void>;
   pause(): void;

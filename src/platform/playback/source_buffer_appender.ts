@@ -9,7 +9,8 @@ export interface SourceBufferLike {
   appendBuffer(data: BufferSource): void;
   remove(startS: number, endS: number): void;
   abort(): void;
-  addEventListener(type: 'updateend', listener: () => void): void;
+  /** `error`: an append failed; `bufferedchange`: a ManagedSourceBuffer's browser evicted audio. */
+  addEventListener(type: 'updateend' | 'error' | 'bufferedchange', listener: () => void): void;
 }
 
 /** The part of a `MediaSource` that the appender drives. */
@@ -26,6 +27,16 @@ export interface AppenderOptions {
   readonly keepBehindS: number;
   /** Bytes gathered before an append, unless the buffer runs low or a second has passed. */
   readonly appendBatchBytes: number;
+}
+
+/** What the appender tells its feed. */
+export interface AppenderEvents {
+  /** Bytes still come: otherwise what is gathered goes at once. */
+  readonly moreComing: () => boolean;
+  /** An operation on the SourceBuffer ended, or the browser changed what it holds: `buffered` may have changed. */
+  readonly bufferChanged: () => void;
+  /** The SourceBuffer refused the first audio it was given: the browser claimed a type it cannot play. */
+  readonly firstAppendRefused: () => void;
 }
 
 /** Told the buffer's end once the bytes queued before it are in the buffer. */
@@ -47,6 +58,9 @@ export class SourceBufferAppender {
   private lastAppendAtMs = Number.NEGATIVE_INFINITY;
   private released = false;
   private stopped = false;
+  /** An append has gone in whole; until then a refusal means the type does not play here. */
+  private tookAudio = false;
+  private failedAppend = false;
   /**
    * Callers waiting for the bytes queued before them to be in the buffer: those placed since the last append go
    * with the next one, which takes all that is gathered; those of the append in flight are told when it ends.
@@ -59,10 +73,7 @@ export class SourceBufferAppender {
     private readonly element: { readonly currentTime: number; readonly buffered: TimeRanges },
     private readonly nowMs: () => number,
     private readonly options: AppenderOptions,
-    /** Bytes still come: otherwise what is gathered goes at once. */
-    private readonly moreComing: () => boolean,
-    /** An operation on the SourceBuffer ended: `buffered` may have changed. */
-    private readonly operationEnded: () => void = () => {},
+    private readonly events: AppenderEvents,
   ) {}
 
   /** Makes the SourceBuffer for `mime` once the MediaSource is open; later calls change nothing. */
@@ -79,10 +90,18 @@ export class SourceBufferAppender {
     sourceBuffer.mode = 'sequence';
     // What gathered meanwhile goes once it is due; otherwise the next chunk brings it.
     sourceBuffer.addEventListener('updateend', () => {
+      if (!this.failedAppend) this.tookAudio = true;
+      this.failedAppend = false;
       this.settleMarks(sourceBuffer, this.inFlightMarks.splice(0));
       if (this.pending.length > 0 && this.appendDue()) this.flush();
-      this.operationEnded();
+      this.events.bufferChanged();
     });
+    sourceBuffer.addEventListener('error', () => {
+      this.failedAppend = true;
+      if (!this.tookAudio) this.events.firstAppendRefused();
+    });
+    // What the browser takes back on its own (a ManagedSourceBuffer may) leaves room to read on.
+    sourceBuffer.addEventListener('bufferedchange', () => this.events.bufferChanged());
     this.sourceBuffer = sourceBuffer;
     this.flush();
   }
@@ -187,7 +206,7 @@ export class SourceBufferAppender {
       this.pendingMarks.length > 0 ||
       this.pendingBytes >= this.options.appendBatchBytes ||
       this.nowMs() - this.lastAppendAtMs >= appendIntervalMs ||
-      !this.moreComing() ||
+      !this.events.moreComing() ||
       bufferedAheadS(this.element) < lowBufferS
     );
   }

@@ -61,7 +61,7 @@ export function createStreamPaths({ element, support, refusals, earlyStream, now
       const fetchStream = (signal: AbortSignal) =>
         titles ? titles.open((headers) => support.fetch(url, signal, headers), signal) : support.fetch(url, signal);
       const openStream = (signal: AbortSignal) => earlyStream?.adopt(url, signal) ?? fetchStream(signal);
-      const connection = new MediaSourceConnection(support, element, listener, nowMs, openStream, titles);
+      const connection = new MediaSourceConnection(support, element, listener, nowMs, openStream, titles, url);
       viaMediaSource.add(connection);
       return connection;
     },

@@ -150,6 +150,11 @@ export class StreamSplice {
     return null;
   }
 
+  /** The bytes the buffer was given lately, up to the limit, in one array. */
+  keptBytes(): Uint8Array {
+    return this.tail.bytes();
+  }
+
   /** `bytes` went to the buffer at `nowMs`. */
   kept(bytes: Uint8Array, nowMs: number): void {
     this.tail.push(bytes, nowMs);
