@@ -3,10 +3,10 @@
 import { audioStatus, openApp, playButton, pressToPlayingMs, waitForLabel, waitForPlayed, waitUntil } from '../tests/engines/app_page';
 import type { Engine, EngineName, EnginePage } from '../tests/engines/engine';
 import { launchEngine } from '../tests/engines/launch_engine';
-import { pageProbe } from '../tests/engines/page_probe';
+import { pageProbe, pageProbeAsIPhone } from '../tests/engines/page_probe';
 import { timeToLine } from './notice_timing.mjs';
 
-export { launchEngine };
+export { launchEngine, pageProbeAsIPhone };
 export type { Engine, EngineName };
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -14,13 +14,53 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const settleBeforeTapMs = 300;
 const playingTimeoutMs = 20_000;
 
-/** Tap → `playing` in ms, for the app and the bare `<audio>` page, alternating, a fresh profile each. */
+/** The press before the latest `playing` to that `playing`, in ms; null until a `playing` follows the latest press. */
+function latestPressToPlayingMs(page: EnginePage): Promise<number | null> {
+  return page.evaluate(() => {
+    const records = window as unknown as { __pressesMs: number[]; __playingMs: number[] };
+    const press = records.__pressesMs.at(-1);
+    const playing = records.__playingMs.find((at) => press !== undefined && at >= press);
+    return press === undefined || playing === undefined ? null : Math.round(playing - press);
+  });
+}
+
+/**
+ * Tap → `playing` in ms, for the app and the bare `<audio>` page, alternating, a fresh profile each; with
+ * `afterPause`, the press that plays again after a first play and 2 s paused. `appInitScript` stands in for another
+ * browser (the iPhone: `pageProbeAsIPhone`).
+ */
 export async function measureTapToPlaying(
   engine: Engine,
-  { appUrl, bareUrl, runs }: { appUrl: string; bareUrl: string; runs: number },
+  {
+    appUrl,
+    bareUrl,
+    runs,
+    afterPause = false,
+    appInitScript = pageProbe,
+  }: { appUrl: string; bareUrl: string; runs: number; afterPause?: boolean; appInitScript?: () => void },
 ): Promise<{ app: number[]; bare: number[] }> {
+  const pauseAndPlayAgain = async (page: EnginePage, kind: 'app' | 'bare'): Promise<number> => {
+    await waitUntil(`${kind}: first playing`, async () => (await pressToPlayingMs(page)) ?? undefined, playingTimeoutMs);
+    await sleep(2_000);
+    if (kind === 'app') {
+      await page.click(playButton);
+      await waitForLabel(page, 'Play');
+    } else await page.evaluate(() => (window as unknown as { audio: HTMLAudioElement }).audio.pause());
+    await sleep(2_000);
+    if (kind === 'app') await page.click(playButton);
+    else
+      await page.evaluate(() => {
+        (window as unknown as { __pressesMs: number[] }).__pressesMs.push(performance.now());
+        void (window as unknown as { audio: HTMLAudioElement }).audio.play();
+      });
+    return waitUntil(
+      `${kind}: press → playing after a pause`,
+      async () => (await latestPressToPlayingMs(page)) ?? undefined,
+      playingTimeoutMs,
+    );
+  };
   const open = async (kind: 'app' | 'bare'): Promise<EnginePage> => {
-    if (kind === 'app') return openApp(engine, appUrl);
+    if (kind === 'app') return openApp(engine, appUrl, appInitScript);
     const page = await engine.open(bareUrl, pageProbe);
     await waitUntil('the bare page', () => page.evaluate(() => (document.getElementById('play') ? true : undefined)));
     return page;
@@ -30,6 +70,7 @@ export async function measureTapToPlaying(
     try {
       await sleep(settleBeforeTapMs);
       await page.click(kind === 'app' ? playButton : '#play');
+      if (afterPause) return await pauseAndPlayAgain(page, kind);
       return await waitUntil(`${kind}: press → playing`, async () => (await pressToPlayingMs(page)) ?? undefined, playingTimeoutMs);
     } finally {
       await page.close();
@@ -117,9 +158,10 @@ export async function measureDropAndPause(
     drops: number;
     watchMs: number;
     pauseMs: number;
+    appInitScript?: () => void;
   },
 ): Promise<DropAndPause> {
-  const page = await openApp(engine, options.appUrl);
+  const page = await openApp(engine, options.appUrl, options.appInitScript);
   try {
     await page.click(playButton);
     await waitForLabel(page, 'Pause', playingTimeoutMs);
@@ -153,6 +195,27 @@ export async function measureDropAndPause(
       pausedOpenStreams: options.meter.openStreams(),
       pausedServerOpenStreams: await options.serverOpenStreams(),
     };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The bare `<audio>` page's longest stand-still of the playhead after one server-side drop, in ms. */
+export async function measureBareDropSilence(
+  engine: Engine,
+  { bareUrl, drop, watchMs }: { bareUrl: string; drop: () => Promise<unknown>; watchMs: number },
+): Promise<number> {
+  const page = await engine.open(bareUrl, pageProbe);
+  try {
+    await waitUntil('the bare page', () => page.evaluate(() => (document.getElementById('play') ? true : undefined)));
+    await page.click('#play');
+    await waitForPlayed(page, 0, 1);
+    await page.evaluate(samplePlayhead);
+    await sleep(3_000);
+    await takeLongestSilence(page);
+    await drop();
+    await sleep(watchMs);
+    return await takeLongestSilence(page);
   } finally {
     await page.close();
   }

@@ -10,6 +10,7 @@ import { serveApp } from '../scripts/serve_app.mjs';
 import { startStation } from '../station/server.mjs';
 import { missingEngineTools } from '../tests/engines/executables.mjs';
 import { IcecastStation } from '../tests/icecast/icecast.mjs';
+import { StreamProxy } from '../tests/icecast/stream_proxy.mjs';
 import { missingIcecastTools } from '../tests/icecast/tools.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
 import { appBuildDir, buildApp, createClosers, median, printTable, projectRoot, runIfScript, stationPort } from './setup.mjs';
@@ -165,26 +166,96 @@ async function measureStation(measurements, station, { appUrl, bareUrl }) {
 }
 
 /**
- * WebKitGTK on an AAC mount with the CORS header (its MediaSource takes the type and cannot play it): tap →
- * playing for the app against a bare <audio> page; the E7 row.
+ * WebKitGTK on an AAC mount with the CORS header, labelled `audio/aac` and (through the tests' proxy) `audio/aacp`:
+ * its MediaSource claims raw ADTS and refuses it, so the app goes on wrapped in MP4. Tap → playing, first press and a
+ * press after 2 s paused, for the app against a bare <audio> page; the E7 rows.
  */
 async function measureWebKitAac(measurements, pages) {
   const icecast = await IcecastStation.start({ cors: true, file: 'aac', port: await freePort() });
+  const proxy = await StreamProxy.start({ port: stationPort, upstreamPort: icecast.port });
+  const rows = [];
+  try {
+    const engine = await measurements.launchEngine('webkit');
+    try {
+      for (const contentType of ['audio/aac', 'audio/aacp']) {
+        proxy.set({ contentType });
+        for (const afterPause of [false, true]) {
+          const taps = await measurements.measureTapToPlaying(engine, { ...pages, runs, afterPause });
+          const press = afterPause ? 'a press after Pause' : 'first press';
+          rows.push(
+            tapRow(
+              `E7${rows.length === 0 ? '' : String.fromCharCode(97 + rows.length)}`,
+              `WebKitGTK, Icecast AAC (${contentType}), CORS: ${press} → playing`,
+              taps,
+            ),
+          );
+        }
+      }
+    } finally {
+      await engine.quit();
+    }
+  } finally {
+    await proxy.close();
+    await icecast.close();
+  }
+  return rows;
+}
+
+/** A tap → playing row: the app's median against the bare page's, and the goal of 1.25× + 100 ms. */
+function tapRow(id, what, taps) {
+  const tap = { app: median(taps.app), bare: median(taps.bare) };
+  const tapLimitMs = goals.tapRatio * tap.bare + goals.tapExtraMs;
+  return [
+    id,
+    `${what}, median of ${runs}`,
+    ms(tap.app),
+    `${ms(tap.bare)} (bare <audio>)`,
+    (tap.app / tap.bare).toFixed(2),
+    `≤ ${ms(tapLimitMs)} (1.25× + 100)`,
+    verdict(tap.app <= tapLimitMs),
+  ];
+}
+
+/**
+ * WebKitGTK with MediaSource hidden, as an iPhone offers only ManagedMediaSource, on a real Icecast MP3 mount with the
+ * CORS header: tap → playing against a bare <audio> page, and the longest silence at a server-side drop against the bare
+ * element's; the E8 rows.
+ */
+async function measureManagedMediaSource(measurements, pages) {
+  const icecast = await IcecastStation.start({ cors: true, port: await freePort() });
   const meter = await startStreamMeter({ port: stationPort, upstreamPort: icecast.port });
   try {
     const engine = await measurements.launchEngine('webkit');
     try {
-      const taps = await measurements.measureTapToPlaying(engine, { ...pages, runs });
-      const tap = { app: median(taps.app), bare: median(taps.bare) };
-      const tapLimitMs = goals.tapRatio * tap.bare + goals.tapExtraMs;
+      const appInitScript = measurements.pageProbeAsIPhone;
+      const taps = await measurements.measureTapToPlaying(engine, { ...pages, runs, appInitScript });
+      const app = await measurements.measureDropAndPause(engine, {
+        appUrl: pages.appUrl,
+        appInitScript,
+        drop: () => icecast.dropListeners(),
+        serverOpenStreams: () => icecast.listeners(),
+        meter,
+        drops,
+        watchMs: watchAfterDropMs,
+        pauseMs: 1_000,
+      });
+      const bareMs = await measurements.measureBareDropSilence(engine, {
+        bareUrl: pages.bareUrl,
+        drop: () => icecast.dropListeners(),
+        watchMs: watchAfterDropMs,
+      });
+      const silenceMs = Math.max(...app.silencesMs);
       return [
-        'E7',
-        `WebKitGTK, Icecast AAC with the CORS header: tap → playing, median of ${runs}`,
-        ms(tap.app),
-        `${ms(tap.bare)} (bare <audio>)`,
-        (tap.app / tap.bare).toFixed(2),
-        `≤ ${ms(tapLimitMs)} (1.25× + 100)`,
-        verdict(tap.app <= tapLimitMs),
+        tapRow('E8', 'WebKitGTK as an iPhone (ManagedMediaSource), Icecast MP3, CORS: tap → playing', taps),
+        [
+          'E8b',
+          `WebKitGTK as an iPhone: longest silence at ${drops} server-side drops${app.viaMediaSource ? '' : ' (NOT through ManagedMediaSource)'}`,
+          ms(silenceMs),
+          `${ms(bareMs)} (bare <audio>, one drop)`,
+          '',
+          `≤ ${ms(100)}`,
+          verdict(app.viaMediaSource && silenceMs <= 100),
+        ],
       ];
     } finally {
       await engine.quit();
@@ -227,7 +298,9 @@ export async function runEngineBench({ built = false } = {}) {
 
     const rows = [];
     const notes = [];
-    const stations = icecastMissing.length === 0 ? [localStation, icecastStation] : [localStation];
+    // `node bench/engines.mjs webkit`: only the WebKitGTK AAC and ManagedMediaSource rows.
+    const webKitOnly = process.argv.includes('webkit');
+    const stations = webKitOnly ? [] : icecastMissing.length === 0 ? [localStation, icecastStation] : [localStation];
     for (const start of stations) {
       const station = await start();
       try {
@@ -238,7 +311,10 @@ export async function runEngineBench({ built = false } = {}) {
         await station.close();
       }
     }
-    if (icecastMissing.length === 0) rows.push(await measureWebKitAac(measurements, pages));
+    if (icecastMissing.length === 0) {
+      rows.push(...(await measureWebKitAac(measurements, pages)));
+      rows.push(...(await measureManagedMediaSource(measurements, pages)));
+    }
     console.log('');
     printTable(rows);
     console.log('');

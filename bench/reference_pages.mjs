@@ -11,7 +11,7 @@ function onePlayButtonHtml(title, onPlay) {
 <body>
 <button id="play" style="width:200px;height:80px">Play</button>
 <script>
-  const audio = new Audio();
+  const audio = (window.audio = new Audio());
   document.getElementById('play').addEventListener('click', () => {
 ${onPlay}
   });

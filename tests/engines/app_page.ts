@@ -31,8 +31,8 @@ export function waitForLabel(page: EnginePage, label: string, timeoutMs = 15_000
 }
 
 /** Opens the app with the page probe installed and waits for the live app's button. */
-export async function openApp(engine: Engine, url: string): Promise<EnginePage> {
-  const page = await engine.open(url, pageProbe);
+export async function openApp(engine: Engine, url: string, initScript: () => void = pageProbe): Promise<EnginePage> {
+  const page = await engine.open(url, initScript);
   try {
     await waitForLabel(page, 'Play', 30_000);
   } catch (error) {
@@ -123,7 +123,8 @@ export function audioStatus(page: EnginePage): Promise<AudioStatus | null> {
     return {
       currentTime: element.currentTime,
       paused: element.paused,
-      viaMediaSource: element.src.startsWith('blob:'),
+      // A ManagedMediaSource comes as the first of the element's `<source>` children.
+      viaMediaSource: (element.currentSrc || element.src).startsWith('blob:'),
       playedS: records.__playedS,
       bufferedAheadS: Math.max(0, bufferedEnd - element.currentTime),
     };

@@ -8,6 +8,7 @@ import { StreamProxy } from '../icecast/stream_proxy.mjs';
 import { audioStatus, playButton, waitForLabel, waitForPlayed, waitUntil } from './app_page';
 import type { EngineName, EnginePage } from './engine';
 import { listenToSink, type SinkEars } from './sink_ears';
+import { pageProbeAsIPhone } from './page_probe';
 import { useEngine } from './use_engine';
 import { useBuiltApp } from '../use_built_app';
 
@@ -85,6 +86,26 @@ describe.each<EngineName>(['firefox', 'webkit'])('%s: song titles from real Icec
       },
       { url: builds.icy() },
     ));
+
+  it.runIf(engineName === 'webkit')(
+    'as an iPhone (ManagedMediaSource only), with icy: the titles come in the stream, never early, and reach the media session',
+    () =>
+      withApp(
+        async (page) => {
+          proxy?.set({ answerPreflight: true });
+          const ears = await playAndListen(page, pulseServer());
+          await waitUntil('the first title', async () => ((await shownTitle(page)) === firstToneSong.title ? true : undefined), 20_000);
+          const delays = [await changeSong(station(), page, 'Second Band - High Noon', 'high', ears)];
+          console.log(`${engineName} as an iPhone, icy: title after the audio changed: ${describeDelays(delays)}`);
+          expectNeverEarly(delays);
+          expect(await page.evaluate(() => typeof (window as unknown as { MediaSource?: unknown }).MediaSource)).toBe('undefined');
+          expect((await audioStatus(page))?.viaMediaSource).toBe(true);
+          expect(await statusRequests(page)).toBe(0);
+          expect(await page.evaluate(() => navigator.mediaSession?.metadata?.title ?? null)).toBe('High Noon');
+        },
+        { url: builds.icy(), initScript: pageProbeAsIPhone },
+      ),
+  );
 
   it('with icy on stock Icecast (the preflight unanswered): the titles come from the status page, through MediaSource', () =>
     withApp(

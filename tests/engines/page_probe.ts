@@ -1,6 +1,6 @@
 /** What the page probe records on `window`, read back by the tests. */
 export interface ProbeRecords {
-  /** The media elements the page made, in order; the app's `<audio>` lives outside the document. */
+  /** The media elements the page made, in order. */
   __audioElements: HTMLMediaElement[];
   /** Seconds of audio played on any element, summed across new sources (a fresh `src` restarts `currentTime`). */
   __playedS: number;
@@ -15,6 +15,8 @@ export interface ProbeRecords {
   __setOnline: (online: boolean) => void;
   /** The media-session action handlers the app registered, to call as the lock screen would. */
   __mediaSessionHandlers: Record<string, MediaSessionActionHandler | null>;
+  /** The page's fetches of the stream (a path ending in /stream), counted as they start. */
+  __streamFetches: number;
 }
 
 /**
@@ -60,6 +62,14 @@ export function pageProbe(): void {
     });
   }
 
+  records.__streamFetches = 0;
+  const pageFetch = window.fetch;
+  window.fetch = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (new URL(url, location.href).pathname.endsWith('/stream')) records.__streamFetches += 1;
+    return pageFetch.call(window, input, init);
+  };
+
   document.addEventListener('pointerdown', () => records.__pressesMs.push(performance.now()), true);
   document.addEventListener('securitypolicyviolation', (event) =>
     records.__cspViolations.push(`${event.violatedDirective} ${event.blockedURI || '(inline)'}`),
@@ -102,3 +112,11 @@ export function pageProbe(): void {
   // A former start cached a push token: the app then asks for no permission and calls no one.
   if (localStorage.getItem('notificationToken') === null) localStorage.setItem('notificationToken', 'engine-test-token');
 }
+
+/** Takes MediaSource away before the app's scripts run, as an iPhone offers only ManagedMediaSource. */
+function hideMediaSource(): void {
+  for (const name of ['MediaSource', 'WebKitMediaSource']) delete (window as unknown as Record<string, unknown>)[name];
+}
+
+/** The page probe in a page that has ManagedMediaSource and no MediaSource: an iPhone, as WebKitGTK can stand in for one. */
+export const pageProbeAsIPhone = new Function(`(${hideMediaSource.toString()})();\n(${pageProbe.toString()})();`) as () => void;

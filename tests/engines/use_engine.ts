@@ -31,12 +31,15 @@ export function useEngine(name: EngineName, station: string) {
   /**
    * With `holdBack`, the test starts on the static screen while the requests that it matches are held; with
    * `failing`, the page is expected to fail (policy refusals, error lines): the test checks what it says itself;
-   * `url`: another build than the test build.
+   * `url`: another build than the test build; `initScript`: another page probe (one that hides MediaSource, say).
    */
-  const withApp = async (test: AppTest, options: { holdBack?: RegExp; failing?: boolean; url?: string } = {}): Promise<void> => {
+  const withApp = async (
+    test: AppTest,
+    options: { holdBack?: RegExp; failing?: boolean; url?: string; initScript?: () => void } = {},
+  ): Promise<void> => {
     if (!engine) throw new Error(`${name} is not running`);
     const url = options.url ?? inject('appUrl');
-    const page = options.holdBack ? await openStaticApp(engine, url, options.holdBack) : await openApp(engine, url);
+    const page = options.holdBack ? await openStaticApp(engine, url, options.holdBack) : await openApp(engine, url, options.initScript);
     try {
       await test(page);
       const records = await pageRecords(page);
