@@ -177,19 +177,20 @@ async function measureWebKitAac(measurements, pages) {
   try {
     const engine = await measurements.launchEngine('webkit');
     try {
+      const id = () => `E7${rows.length === 0 ? '' : String.fromCharCode(97 + rows.length)}`;
       for (const contentType of ['audio/aac', 'audio/aacp']) {
         proxy.set({ contentType });
-        for (const afterPause of [false, true]) {
-          const taps = await measurements.measureTapToPlaying(engine, { ...pages, runs, afterPause });
-          const press = afterPause ? 'a press after Pause' : 'first press';
-          rows.push(
-            tapRow(
-              `E7${rows.length === 0 ? '' : String.fromCharCode(97 + rows.length)}`,
-              `WebKitGTK, Icecast AAC (${contentType}), CORS: ${press} → playing`,
-              taps,
-            ),
-          );
-        }
+        const first = await measurements.measureTapToPlaying(engine, { ...pages, runs });
+        rows.push(tapRow(id(), `WebKitGTK, Icecast AAC (${contentType}), CORS: first press → playing`, first));
+        // Paused, the app lets go of the connection (nothing downloads) and the bare element keeps its own open:
+        // the app's press after Pause is held against a bare element's start, and the bare resume is shown beside.
+        const again = await measurements.measureTapToPlaying(engine, { ...pages, runs, afterPause: true });
+        const row = tapRow(id(), `WebKitGTK, Icecast AAC (${contentType}), CORS: a press after 2 s paused → playing`, {
+          app: again.app,
+          bare: first.bare,
+        });
+        row[3] = `${ms(median(first.bare))} (bare <audio> start; its resume ${ms(median(again.bare))})`;
+        rows.push(row);
       }
     } finally {
       await engine.quit();
