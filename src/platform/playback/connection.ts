@@ -34,8 +34,8 @@ export interface ConnectionTraits {
   readonly keepsConnectionWhilePaused: boolean;
   /** The element's `stalled` (its own fetch making no progress) is trouble. */
   readonly reactsToStalled: boolean;
-  /** Starved, the element waits until this much is buffered ahead; null where the element refills on its own. */
-  readonly refillGoalS: number | null;
+  /** Starved, the element is held until enough is buffered ahead; false where the element refills on its own. */
+  readonly holdsToRefill: boolean;
   /** The connection goes on after an element error that the audio plays on through. */
   readonly survivesElementError: boolean;
   /**

@@ -10,8 +10,7 @@ const limits: DecideLimits = {
   answerTimeoutMs: 15_000,
   slowLinkPatienceMs: 20_000,
   stuckWithAheadS: 3,
-  refillMemoryMs: 120_000,
-  refillHoldMs: 6_000,
+  refill: { stretchS: 6, leastAheadS: 0.4, mostAheadS: 3, mostHoldMs: 6_000 },
   slotReleaseMs: 2_000,
   errorCheckMs: 1_000,
   refillCheckMs: 500,
@@ -48,7 +47,27 @@ const modes = {
   reconnecting: { kind: 'reconnecting', source, playsOn: false, processing: 'buffering', attempt: { wait: 'answer', audioCame: false } },
   'reconnecting, playing on': { kind: 'reconnecting', source, playsOn: true, processing: 'ready', attempt: null },
   offline: { kind: 'failed', reason: 'offline' },
-  refilling: { kind: 'refilling', source, sinceMs: 998_000, goalS: 4 },
+  // The buffer grows at 0.4 s a second: a slow link.
+  refilling: {
+    kind: 'refilling',
+    source,
+    sinceMs: 998_000,
+    samples: [
+      { atMs: 999_000, aheadS: 0.2 },
+      { atMs: 999_500, aheadS: 0.4 },
+    ],
+  },
+  // Nothing came for a while; the latest look saw bytes again.
+  'refilling after a stall': {
+    kind: 'refilling',
+    source,
+    sinceMs: 990_000,
+    samples: [
+      { atMs: 999_250, aheadS: 0 },
+      { atMs: 999_500, aheadS: 0 },
+      { atMs: 999_750, aheadS: 0.25 },
+    ],
+  },
 } satisfies Record<string, Mode>;
 
 /** An effect as a row writes it: its type, and the detail that matters. */
@@ -121,15 +140,15 @@ describe('decide', () => {
       effects: [],
     },
     {
-      row: 'a refill on a link that brings bytes too slowly holds until its goal',
+      row: 'a refill on a link that brings bytes at 0.4× holds until what is there lasts the next stretch',
       mode: 'refilling',
       input: { type: 'watch-due', silentForMs: 0 },
-      at: { ...viaMediaSource, bufferedAheadS: 1.2, feed: { broken: false, quiet: { sinceMs: 999_800, broughtAudio: true } } },
+      at: { ...viaMediaSource, bufferedAheadS: 0.6, feed: { broken: false, quiet: { sinceMs: 999_800, broughtAudio: true } } },
       next: 'refilling',
       effects: ['watch in 500'],
     },
     {
-      row: 'a refill held 6 s on a slow link plays on from a second: a longer hold is a longer silence',
+      row: 'a refill held 6 s on a slow link plays on with what it has: a longer hold is a longer silence',
       mode: 'refilling',
       input: { type: 'watch-due', silentForMs: 0 },
       at: {
@@ -142,10 +161,10 @@ describe('decide', () => {
       effects: ['start-element', 'watch afresh'],
     },
     {
-      row: 'a refill after the source sent nothing for a while plays on from a second: the bytes come at their rate again',
-      mode: 'refilling',
+      row: 'a refill whose bytes come back at the stream’s pace after a stall plays on at once: the stall does not count against them',
+      mode: 'refilling after a stall',
       input: { type: 'watch-due', silentForMs: 0 },
-      at: { ...viaMediaSource, bufferedAheadS: 1.2, feed: { broken: false, quiet: { sinceMs: 990_000, broughtAudio: true } } },
+      at: { ...viaMediaSource, bufferedAheadS: 0.5, feed: { broken: false, quiet: { sinceMs: 999_990, broughtAudio: true } } },
       next: 'playing',
       effects: ['start-element', 'watch afresh'],
     },

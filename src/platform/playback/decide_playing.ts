@@ -1,7 +1,7 @@
 // The flag on and the source loaded: the watch looks at the audio, and trouble goes to the reconnect policy.
 import type { MediaFailure } from './player_messages';
 import { type PlayerInput, type Readings, shouldBeMoving } from './player_mode';
-import { judgePlayback, refillGoalS } from './trouble';
+import { holdsToRefill, judgePlayback } from './trouble';
 import {
   connectionFailedAside,
   type DecideLimits,
@@ -74,10 +74,9 @@ function waiting(mode: Playing, stalled: boolean, readings: Readings, limits: De
   const buffering: Playing = { ...mode, processing: 'buffering' };
   // The first sound is never held back: only a buffer that ran dry while playing is refilled.
   if (stalled || readings.elementPaused || !mode.source.playedSinceLoaded) return stay(buffering);
-  const goalS = refillGoalS(reading, mode.source.refilledAtMs ?? null, limits);
-  if (goalS === null) return stay(buffering);
+  if (!holdsToRefill(reading, limits)) return stay(buffering);
   return stay(
-    { kind: 'refilling', source: mode.source, sinceMs: readings.nowMs, goalS },
+    { kind: 'refilling', source: mode.source, sinceMs: readings.nowMs, samples: [{ atMs: readings.nowMs, aheadS: readings.bufferedAheadS }] },
     { type: 'publish' },
     { type: 'pause-element' },
     watchIn(limits.refillCheckMs),

@@ -1,6 +1,7 @@
 // Held paused by the player until the buffer that ran dry has refilled.
 import type { PlayerInput, Readings } from './player_mode';
-import { judgeRefill, sourceStalled } from './trouble';
+import { withSample } from './refill_policy';
+import { judgeRefill } from './trouble';
 import {
   connectionFailedAside,
   type DecideLimits,
@@ -58,11 +59,10 @@ export function refillingDecides(mode: Refilling, input: PlayerInput, readings: 
 function watchDue(mode: Refilling, readings: Readings, limits: DecideLimits): Decision {
   const reading = troubleReading(readings);
   if (!reading) return stay(mode);
-  const stalled = mode.stalled === true || sourceStalled(reading, limits);
-  const verdict = judgeRefill(reading, mode.goalS, readings.nowMs - mode.sinceMs, limits, stalled);
-  if (verdict.type === 'holding') return stay(stalled ? { ...mode, stalled } : mode, watchIn(limits.refillCheckMs));
+  const samples = withSample(mode.samples, { atMs: readings.nowMs, aheadS: readings.bufferedAheadS });
+  const verdict = judgeRefill(reading, samples, mode.sinceMs, limits);
+  if (verdict.type === 'holding') return stay({ ...mode, samples }, watchIn(limits.refillCheckMs));
   // Lets the held element play on, from what it has and what comes.
-  if (verdict.type === 'refilled')
-    return stay(playingMode({ ...mode.source, refilledAtMs: readings.nowMs }, 'buffering'), { type: 'start-element' }, startWatch);
+  if (verdict.type === 'refilled') return stay(playingMode(mode.source, 'buffering'), { type: 'start-element' }, startWatch);
   return preceded(troubled(mode, 'connection-lost', verdict.cause, readings, limits), { type: 'disconnect' });
 }

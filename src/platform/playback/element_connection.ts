@@ -11,7 +11,7 @@ export const elementTraits: ConnectionTraits = {
   keepsConnectionWhilePaused: true,
   reactsToStalled: true,
   // Chromium gathers plenty before it plays on.
-  refillGoalS: null,
+  holdsToRefill: false,
   survivesElementError: true,
   // A 403 from a full mount reaches the page as a format error, like a 404.
   loadErrorMayBeFullStation: true,

@@ -13,7 +13,7 @@ export const mediaSourceTraits: ConnectionTraits = {
   // The element has no fetch of its own to stall; its buffer running dry is `waiting`.
   reactsToStalled: false,
   // A MediaSource plays on with the first bytes that come: over a slow link, many short dropouts.
-  refillGoalS: 4,
+  holdsToRefill: true,
   // Firefox without an audio device: after its decoding error the MediaSource takes no more data,
   // though the audio already decoded plays on.
   survivesElementError: false,

@@ -74,11 +74,10 @@ export function createPlayerEngine(
       answerTimeoutMs,
       slowLinkPatienceMs: options.openStallPatienceMs ?? 30_000,
       stuckWithAheadS,
-      refillMemoryMs: 120_000,
-      refillHoldMs: 6_000,
+      refill: { stretchS: 6, leastAheadS: 0.4, mostAheadS: 3, mostHoldMs: 6_000 },
       slotReleaseMs: 2_000,
       errorCheckMs: 1_000,
-      refillCheckMs: 500,
+      refillCheckMs: 250,
     },
     boundsMs: {
       answer: answerTimeoutMs,

@@ -226,7 +226,7 @@ describe('the MediaSource path', () => {
     expect(seen).toEqual(['buffering playing']);
   });
 
-  it('starved, holds the element until 4 s are buffered ahead, then plays on: one wait, not many', async () => {
+  it('starved, holds the element until enough is buffered ahead, then plays on: one wait, not many', async () => {
     const { clock, element, mediaSource, player, seen, startPlaying, progress } = mseSetup();
     await startPlaying();
     progress(1);
@@ -247,26 +247,32 @@ describe('the MediaSource path', () => {
     expect(seen).toEqual(['buffering playing', 'ready playing']);
   });
 
-  it('a buffer that runs dry again soon after a refill waits for twice as much: fewer dropouts over a slow link, not shorter ones', async () => {
-    const { clock, element, mediaSource, startPlaying, progress } = mseSetup();
+  it('a buffer that ran dry holds as long as the bytes’ pace needs: at the stream’s pace half a second, at half pace until 3 s last 6 s', async () => {
+    const { clock, element, startPlaying, progress } = mseSetup();
     await startPlaying();
     progress(1);
-    element.bufferedRanges = [[0, 1.1]];
+    /** The held buffer grows by `paceS` a second, looked at every 250 ms, for `ms`. */
+    const refill = (paceS: number, ms: number) => {
+      for (let at = 0; at < ms; at += 250) {
+        const [start, end] = element.bufferedRanges[0];
+        element.bufferedRanges = [[start, end + paceS / 4]];
+        clock.advance(250);
+      }
+    };
+    element.bufferedRanges = [[0, 1]];
     element.fire('waiting');
-    element.bufferedRanges = [[0, 5.2]];
-    clock.advance(500);
+    refill(1, 250);
+    expect(element.calls).toEqual(['pause']);
+    refill(1, 250);
     expect(element.calls).toEqual(['pause', 'play']);
-    progress(3);
+
+    progress(1);
     element.calls.length = 0;
-    // Five seconds ahead: enough the first time, not the second; the bytes still come.
-    element.bufferedRanges = [[0, 9]];
+    element.bufferedRanges = [[0, element.currentTime]];
     element.fire('waiting');
+    refill(0.5, 5_000);
     expect(element.calls).toEqual(['pause']);
-    await mediaSource.fetches[0].push(new Uint8Array(1_000));
-    clock.advance(500);
-    expect(element.calls).toEqual(['pause']);
-    element.bufferedRanges = [[0, 12.5]];
-    clock.advance(500);
+    refill(0.5, 1_000);
     expect(element.calls).toEqual(['pause', 'play']);
   });
 

@@ -2,6 +2,7 @@ import type { ConnectionFailure, ConnectionTraits, FeedReading } from './connect
 import type { MediaFailure } from './player_messages';
 import type { FailureReason, PlaybackProblem, PlayerProcessingState } from './player_types';
 import type { RecoveryEvent } from './reconnect_policy';
+import type { AheadSample } from './refill_policy';
 
 export type { FailureReason, PlaybackProblem } from './player_types';
 
@@ -20,8 +21,6 @@ export interface Source {
   readonly playedSinceLoaded: boolean;
   /** The station is on this machine: the browser's word that it is offline does not keep it out of reach. */
   readonly loopback: boolean;
-  /** When the buffer last refilled after running dry; null before that. */
-  readonly refilledAtMs?: number | null;
 }
 
 /** The player's modes; the playing flag is the listener's intent, the rest what the element has got to. */
@@ -33,10 +32,8 @@ export type Mode =
   | { readonly kind: 'paused'; readonly source: Source; readonly processing: PlayerProcessingState; readonly refused: boolean }
   /** `suspect` is an element error judged by whether the audio plays on after it. */
   | { readonly kind: 'playing'; readonly source: Source; readonly processing: 'ready' | 'buffering'; readonly suspect: MediaFailure | null }
-  /** Held paused by the player until the buffer has refilled. */
-  /** Held paused by the player until `goalS` are buffered again. */
-  /** `stalled`: the connection sent nothing for a while during the refill (a stalled source, not a slow link). */
-  | { readonly kind: 'refilling'; readonly source: Source; readonly sinceMs: number; readonly goalS: number; readonly stalled?: boolean }
+  /** Held paused by the player since `sinceMs` until the buffer has enough again, judged from its looks at it. */
+  | { readonly kind: 'refilling'; readonly source: Source; readonly sinceMs: number; readonly samples: readonly AheadSample[] }
   /**
    * Trouble: the reconnect policy plans attempts. `playsOn` while the old buffer still plays; `attempt` is
    * null between attempts, else the bound it waits under and whether its audio came.

@@ -1,6 +1,7 @@
 import type { ConnectionTraits, FeedReading } from './connection';
 import { type MediaFailure, mediaErrDecode, mediaErrNetwork, mediaErrSrcNotSupported, seconds } from './player_messages';
 import type { Trouble } from './reconnect_policy';
+import { type AheadSample, type RefillLimits, resumeVerdict } from './refill_policy';
 
 /** The bounds trouble is judged by; every field in ms, but `stuckWithAheadS`. */
 export interface TroubleLimits {
@@ -14,10 +15,8 @@ export interface TroubleLimits {
   readonly slowLinkPatienceMs: number;
   /** Buffered audio ahead of a playhead that does not move: the pipeline is stuck, not starved. */
   readonly stuckWithAheadS: number;
-  /** A buffer that runs dry again this soon after its last refill waits for twice as much: fewer, not shorter, dropouts. */
-  readonly refillMemoryMs: number;
-  /** A refill holds the audio back this long at most: then a second ahead is enough (a bare element waits about as long). */
-  readonly refillHoldMs: number;
+  /** When a buffer that ran dry plays on. */
+  readonly refill: RefillLimits;
   /**
    * Icecast counts a listener until its next write to it fails: a connection of ours closed this recently
    * may still hold the station's last free slot.
@@ -111,43 +110,22 @@ export function quietAtNetworkChange(reading: TroubleReading): boolean {
   return quietAfterAudio(reading, quietOnChangeMs);
 }
 
-/** Enough to play on once a source that sent nothing for a while sends again: it comes at its rate, as before. */
-export const afterStallGoalS = 1;
-
-/** The open connection has sent nothing for a stall's length: its source stalled, rather than the link being slow. */
-export function sourceStalled(reading: TroubleReading, limits: TroubleLimits): boolean {
-  return quietAfterAudio(reading, limits.stallTimeoutMs);
-}
-
 /**
- * Whether a buffer held to refill `goalS` has enough, or the link is lost. After a stall of the source (`stalled`),
- * or once held `refillHoldMs`, a second is enough: holding back more would only add to the silence.
+ * Whether a buffer held to refill (samples of it since `sinceMs`) plays on, waits, or the link is lost: the bytes
+ * stopped, or the refill took past the link's patience.
  */
-export function judgeRefill(
-  reading: TroubleReading,
-  goalS: number,
-  heldForMs: number,
-  limits: TroubleLimits,
-  stalled = false,
-): RefillVerdict {
-  const enoughS = stalled || heldForMs >= limits.refillHoldMs ? Math.min(goalS, afterStallGoalS) : goalS;
-  if (reading.bufferedAheadS >= enoughS) return { type: 'refilled' };
+export function judgeRefill(reading: TroubleReading, samples: readonly AheadSample[], sinceMs: number, limits: TroubleLimits): RefillVerdict {
+  if (resumeVerdict(samples, sinceMs, limits.refill) === 'play') return { type: 'refilled' };
   const quiet = quietConnectionCause(reading.feed, reading.nowMs, limits);
   if (quiet !== null) return { type: 'lost', cause: quiet };
+  const heldForMs = reading.nowMs - sinceMs;
   if (heldForMs >= limits.slowLinkPatienceMs) return { type: 'lost', cause: `no audio for ${seconds(heldForMs)}` };
   return { type: 'holding' };
 }
 
-/**
- * How much a starved element waits for before it plays on, or null where it should not wait (the element
- * refills on its own, or enough is there): the path's goal, twice that when the last refill was lately.
- */
-export function refillGoalS(reading: TroubleReading, lastRefilledAtMs: number | null, limits: TroubleLimits): number | null {
-  const baseS = reading.traits.refillGoalS;
-  if (baseS === null) return null;
-  const lately = lastRefilledAtMs !== null && reading.nowMs - lastRefilledAtMs < limits.refillMemoryMs;
-  const goalS = lately ? 2 * baseS : baseS;
-  return reading.bufferedAheadS < goalS ? goalS : null;
+/** A buffer that ran dry is held to refill where the path plays on with the first bytes that come, unless enough is there. */
+export function holdsToRefill(reading: TroubleReading, limits: TroubleLimits): boolean {
+  return reading.traits.holdsToRefill && reading.bufferedAheadS < limits.refill.mostAheadS;
 }
 
 /**
