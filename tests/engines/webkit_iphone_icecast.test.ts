@@ -27,7 +27,9 @@ const howItPlays = (page: EnginePage) =>
     const element = document.querySelector('audio');
     return {
       mediaSourceHidden: typeof (window as unknown as { MediaSource?: unknown }).MediaSource === 'undefined',
-      sources: element ? [...element.querySelectorAll('source')].map((source) => (source.src.startsWith('blob:') ? 'blob' : source.src)) : [],
+      sources: element
+        ? [...element.querySelectorAll('source')].map((source) => (source.src.startsWith('blob:') ? 'blob' : source.src))
+        : [],
       playing: element?.currentSrc.startsWith('blob:') === true,
     };
   });
@@ -68,7 +70,11 @@ describe('webkit as an iPhone: ManagedMediaSource only', () => {
           await page.click(playButton);
           await waitForLabel(page, 'Pause', 20_000);
           const playing = await waitForPlayed(page, 0, 1);
-          expect(await howItPlays(page)).toEqual({ mediaSourceHidden: true, sources: ['blob', 'http://127.0.0.1:9322/stream'], playing: true });
+          expect(await howItPlays(page)).toEqual({
+            mediaSourceHidden: true,
+            sources: ['blob', 'http://127.0.0.1:9322/stream'],
+            playing: true,
+          });
           expect(await streamRequests(page)).toBe(1);
 
           await page.click(playButton);

@@ -39,7 +39,9 @@ it(
         }
         const end = await audioStatus(page);
         const heardS = (end?.playedS ?? 0) - start.playedS;
-        console.log(`webkit, ManagedMediaSource: ${heardS.toFixed(1)} s heard in ${minutes} min, longest standstill ${longestStillS.toFixed(1)} s`);
+        console.log(
+          `webkit, ManagedMediaSource: ${heardS.toFixed(1)} s heard in ${minutes} min, longest standstill ${longestStillS.toFixed(1)} s`,
+        );
         expect(end?.viaMediaSource).toBe(true);
         expect(await playerLabel(page)).toBe('Pause');
         // Heard all but what the polling may miss: no standstill anywhere near a second.

@@ -76,7 +76,12 @@ function waiting(mode: Playing, stalled: boolean, readings: Readings, limits: De
   if (stalled || readings.elementPaused || !mode.source.playedSinceLoaded) return stay(buffering);
   if (!holdsToRefill(reading, limits)) return stay(buffering);
   return stay(
-    { kind: 'refilling', source: mode.source, sinceMs: readings.nowMs, samples: [{ atMs: readings.nowMs, aheadS: readings.bufferedAheadS }] },
+    {
+      kind: 'refilling',
+      source: mode.source,
+      sinceMs: readings.nowMs,
+      samples: [{ atMs: readings.nowMs, aheadS: readings.bufferedAheadS }],
+    },
     { type: 'publish' },
     { type: 'pause-element' },
     watchIn(limits.refillCheckMs),

@@ -114,7 +114,12 @@ export function quietAtNetworkChange(reading: TroubleReading): boolean {
  * Whether a buffer held to refill (samples of it since `sinceMs`) plays on, waits, or the link is lost: the bytes
  * stopped, or the refill took past the link's patience.
  */
-export function judgeRefill(reading: TroubleReading, samples: readonly AheadSample[], sinceMs: number, limits: TroubleLimits): RefillVerdict {
+export function judgeRefill(
+  reading: TroubleReading,
+  samples: readonly AheadSample[],
+  sinceMs: number,
+  limits: TroubleLimits,
+): RefillVerdict {
   if (resumeVerdict(samples, sinceMs, limits.refill) === 'play') return { type: 'refilled' };
   const quiet = quietConnectionCause(reading.feed, reading.nowMs, limits);
   if (quiet !== null) return { type: 'lost', cause: quiet };
