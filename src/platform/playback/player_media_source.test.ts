@@ -247,23 +247,23 @@ describe('the MediaSource path', () => {
     expect(seen).toEqual(['buffering playing', 'ready playing']);
   });
 
-  it('a buffer that ran dry holds as long as the bytes’ pace needs: at the stream’s pace half a second, at half pace until 3 s last 6 s', async () => {
+  it('a buffer that ran dry holds as long as the bytes’ pace needs: at the stream’s pace a third of a second, at half pace until 3 s last 6 s', async () => {
     const { clock, element, startPlaying, progress } = mseSetup();
     await startPlaying();
     progress(1);
-    /** The held buffer grows by `paceS` a second, looked at every 250 ms, for `ms`. */
+    /** The held buffer grows by `paceS` a second, looked at every 100 ms, for `ms`. */
     const refill = (paceS: number, ms: number) => {
-      for (let at = 0; at < ms; at += 250) {
+      for (let at = 0; at < ms; at += 100) {
         const [start, end] = element.bufferedRanges[0];
-        element.bufferedRanges = [[start, end + paceS / 4]];
-        clock.advance(250);
+        element.bufferedRanges = [[start, end + paceS / 10]];
+        clock.advance(100);
       }
     };
     element.bufferedRanges = [[0, 1]];
     element.fire('waiting');
-    refill(1, 250);
+    refill(1, 200);
     expect(element.calls).toEqual(['pause']);
-    refill(1, 250);
+    refill(1, 100);
     expect(element.calls).toEqual(['pause', 'play']);
 
     progress(1);

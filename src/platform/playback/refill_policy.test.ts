@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type AheadSample, arrivalPace, type RefillLimits, resumeVerdict, withSample } from './refill_policy';
 
-const limits: RefillLimits = { stretchS: 6, leastAheadS: 0.4, mostAheadS: 3, mostHoldMs: 6_000 };
+const limits: RefillLimits = { stretchS: 6, leastAheadS: 0.3, mostAheadS: 3, mostHoldMs: 6_000 };
 
 /** Looks every 250 ms from t = 0, with the buffer ahead at each. */
 const looks = (...aheadS: number[]): AheadSample[] => aheadS.map((ahead, i) => ({ atMs: i * 250, aheadS: ahead }));
@@ -26,12 +26,12 @@ describe('when a buffer that ran dry plays on', () => {
   it.each([
     // At or above the stream's pace, the least ahead is enough: back within half a second of the bytes.
     { what: 'bytes at the pace, the least there', samples: looks(0, 0, 0.15, 0.4), heldMs: 750, verdict: 'play' },
-    { what: 'bytes at the pace, not yet the least', samples: looks(0, 0, 0.1, 0.35), heldMs: 750, verdict: 'wait' },
+    { what: 'bytes at the pace, not yet the least', samples: looks(0, 0, 0.05, 0.29), heldMs: 750, verdict: 'wait' },
     // At half pace, 3 s last 6 s: gaps and plays of about 6 s each, as a bare element gives.
     { what: 'half pace, 2.9 s ahead', samples: looks(2.65, 2.775, 2.9), heldMs: 5_000, verdict: 'wait' },
     { what: 'half pace, 3 s ahead', samples: looks(2.75, 2.875, 3), heldMs: 5_500, verdict: 'play' },
     { what: 'a tenth of the pace, held 6 s: what is there plays', samples: looks(0.5, 0.525, 0.55), heldMs: 6_000, verdict: 'play' },
-    { what: 'a tenth of the pace, held 6 s, less than the least', samples: looks(0.3, 0.325, 0.35), heldMs: 6_000, verdict: 'wait' },
+    { what: 'a tenth of the pace, held 6 s, less than the least', samples: looks(0.2, 0.225, 0.25), heldMs: 6_000, verdict: 'wait' },
     { what: 'nothing coming', samples: looks(1, 1, 1), heldMs: 3_000, verdict: 'wait' },
     { what: 'the most there, whatever the pace', samples: looks(3, 3, 3), heldMs: 500, verdict: 'play' },
   ])('$what: $verdict', ({ samples, heldMs, verdict }) => {
