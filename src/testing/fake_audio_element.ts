@@ -23,6 +23,8 @@ export class FakeAudioElement implements AudioElementLike {
   currentTime = 0;
   /** In seconds; NaN until the test reports metadata. */
   duration = NaN;
+  playbackRate = 1;
+  preservesPitch = true;
   error: { code: number; message: string } | null = null;
   /** What `buffered` reports, as [start, end] in seconds; a test sets it. */
   bufferedRanges: [number, number][] = [];
@@ -69,6 +71,7 @@ export class FakeAudioElement implements AudioElementLike {
     this.error = null;
     this.currentTime = 0;
     this.duration = NaN;
+    this.playbackRate = 1;
   }
 
   play(): Promise<void> {

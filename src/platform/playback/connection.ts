@@ -36,6 +36,8 @@ export interface ConnectionTraits {
   readonly reactsToStalled: boolean;
   /** Starved, the element is held until enough is buffered ahead; false where the element refills on its own. */
   readonly holdsToRefill: boolean;
+  /** The buffer ahead is grown by playing a little slower (the page reads the stream itself and sees what is ahead). */
+  readonly growsCushion: boolean;
   /** The connection goes on after an element error that the audio plays on through. */
   readonly survivesElementError: boolean;
   /**

@@ -14,6 +14,7 @@ const limits: DecideLimits = {
   slotReleaseMs: 2_000,
   errorCheckMs: 1_000,
   refillCheckMs: 500,
+  cushion: { targetS: 10, slowRate: 0.97 },
 };
 
 const source: Source = {
@@ -36,6 +37,7 @@ const readings: Readings = {
   feed: null,
   connectionOpen: true,
   msSinceLeftStation: null,
+  playbackRate: 1,
 };
 const viaMediaSource: Partial<Readings> = { traits: mediaSourceTraits, feed: { broken: false, quiet: null } };
 

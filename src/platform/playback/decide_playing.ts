@@ -1,6 +1,7 @@
 // The flag on and the source loaded: the watch looks at the audio, and trouble goes to the reconnect policy.
 import type { MediaFailure } from './player_messages';
-import { type PlayerInput, type Readings, shouldBeMoving } from './player_mode';
+import { type Effect, type PlayerInput, type Readings, shouldBeMoving } from './player_mode';
+import { cushionRate } from './refill_policy';
 import { holdsToRefill, judgePlayback } from './trouble';
 import {
   connectionFailedAside,
@@ -92,7 +93,7 @@ function moved(mode: Playing, readings: Readings, limits: DecideLimits): Decisio
   if (!shouldBeMoving(mode, readings.elementPaused)) return stay(mode);
   const next: Playing = { ...mode, source: { ...mode.source, playedSinceLoaded: true }, processing: 'ready', suspect: null };
   const suspect = mode.suspect;
-  if (!suspect) return stay(next);
+  if (!suspect) return stay(next, ...cushioned(readings, limits));
   // Firefox without an audio device reports a decoding error and plays on.
   if (readings.traits?.survivesElementError !== false)
     return stay(
@@ -106,6 +107,13 @@ function moved(mode: Playing, readings: Readings, limits: DecideLimits): Decisio
     { type: 'log', line: `playback error while the audio plays on (${suspect.message}): the element's own source takes over` },
     { type: 'use-fallback', connectNow: true },
   );
+}
+
+/** The rate that grows the buffer ahead towards its target, where the path reads the stream itself and it differs from now. */
+function cushioned(readings: Readings, limits: DecideLimits): Effect[] {
+  if (!readings.traits?.growsCushion || readings.playbackRate === null) return [];
+  const rate = cushionRate(readings.bufferedAheadS, readings.playbackRate, limits.cushion);
+  return rate === readings.playbackRate ? [] : [{ type: 'rate', rate }];
 }
 
 function elementError(mode: Playing, error: MediaFailure, readings: Readings, limits: DecideLimits): Decision {

@@ -12,6 +12,8 @@ export const elementTraits: ConnectionTraits = {
   reactsToStalled: true,
   // Chromium gathers plenty before it plays on.
   holdsToRefill: false,
+  // The browser reads ahead on its own.
+  growsCushion: false,
   survivesElementError: true,
   // A 403 from a full mount reaches the page as a format error, like a 404.
   loadErrorMayBeFullStation: true,

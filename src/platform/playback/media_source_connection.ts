@@ -14,6 +14,8 @@ export const mediaSourceTraits: ConnectionTraits = {
   reactsToStalled: false,
   // A MediaSource plays on with the first bytes that come: over a slow link, many short dropouts.
   holdsToRefill: true,
+  // A start plays the burst alone: a few seconds, so every later hiccup of a few seconds is heard.
+  growsCushion: true,
   // Firefox without an audio device: after its decoding error the MediaSource takes no more data,
   // though the audio already decoded plays on.
   survivesElementError: false,

@@ -221,6 +221,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
       traits: connection.traits,
       feed: connection.feedReading(),
       connectionOpen: connection.open,
+      playbackRate: 'preservesPitch' in this.element ? this.element.playbackRate : null,
       msSinceLeftStation: connection.msSinceLeft('source' in this.mode ? this.mode.source.url : null),
     };
   }
@@ -271,6 +272,10 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
         break;
       case 'pause-element':
         this.element.pause();
+        break;
+      case 'rate':
+        this.element.preservesPitch = true;
+        this.element.playbackRate = effect.rate;
         break;
       case 'complete-load':
         this.load.complete(effect.durationMs);

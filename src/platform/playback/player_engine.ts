@@ -78,6 +78,7 @@ export function createPlayerEngine(
       slotReleaseMs: 2_000,
       errorCheckMs: 1_000,
       refillCheckMs: 100,
+      cushion: { targetS: 10, slowRate: 0.97 },
     },
     boundsMs: {
       answer: answerTimeoutMs,

@@ -276,6 +276,17 @@ describe('the MediaSource path', () => {
     expect(element.calls).toEqual(['pause', 'play']);
   });
 
+  it('with a few seconds ahead, plays 3 % slower (the pitch kept) until 10 s are ahead, then at its own rate', async () => {
+    const { element, startPlaying, progress } = mseSetup();
+    await startPlaying();
+    element.bufferedRanges = [[0, 5]];
+    progress(1);
+    expect([element.playbackRate, element.preservesPitch]).toEqual([0.97, true]);
+    element.bufferedRanges = [[0, 13]];
+    progress(1);
+    expect(element.playbackRate).toBe(1);
+  });
+
   it('never holds back the first sound: a wait before any audio played is the buffer’s first fill', async () => {
     const { element, startPlaying } = mseSetup();
     await startPlaying();

@@ -95,6 +95,8 @@ export interface Readings {
   readonly traits: ConnectionTraits | null;
   readonly feed: FeedReading | null;
   readonly connectionOpen: boolean;
+  /** The element's playback rate; null where it cannot keep the pitch at another one. */
+  readonly playbackRate: number | null;
   /** Since our last connection to this source's station closed; null when none did. */
   readonly msSinceLeftStation: number | null;
 }
@@ -133,7 +135,9 @@ export type Effect =
   | { readonly type: 'heard' }
   /** The connection's path does not play this stream here: remembered, as a missing CORS header is. */
   | { readonly type: 'path-refused' }
-  | { readonly type: 'playhead-moved' };
+  | { readonly type: 'playhead-moved' }
+  /** Plays at `rate`, the pitch kept. */
+  | { readonly type: 'rate'; readonly rate: number };
 
 /**
  * The order effects are carried out in, whatever the order `decide` gave them: what concerns the connection in
@@ -154,6 +158,7 @@ export const effectOrder: Readonly<Record<Effect['type'], number>> = {
   reopen: 3,
   'start-element': 4,
   'pause-element': 4,
+  rate: 4,
   bound: 5,
   watch: 5,
   publish: 6,

@@ -102,6 +102,9 @@ export interface AudioElementLike {
   /** In seconds; Infinity for a live stream, NaN before the metadata. */
   readonly duration: number;
   readonly buffered: TimeRanges;
+  playbackRate: number;
+  /** Absent where the browser cannot keep the pitch at another rate. */
+  preservesPitch?: boolean;
   readonly error: { readonly code: number; readonly message: string } | null;
   removeAttribute(name: 'src'): void;
   /** The element's `<source>` children, where it has any (a ManagedMediaSource's); absent on elements that take `src` alone. */

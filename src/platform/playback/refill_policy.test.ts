@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AheadSample, arrivalPace, type RefillLimits, resumeVerdict, withSample } from './refill_policy';
+import { type AheadSample, arrivalPace, cushionRate, type RefillLimits, resumeVerdict, withSample } from './refill_policy';
 
 const limits: RefillLimits = { stretchS: 6, leastAheadS: 0.3, mostAheadS: 3, mostHoldMs: 6_000 };
 
@@ -44,5 +44,20 @@ describe('when a buffer that ran dry plays on', () => {
     for (let i = 0; i < 40; i++) samples = withSample(samples, { atMs: i * 250, aheadS: i * 0.1 });
     expect(samples.length).toBeLessThan(20);
     expect(samples.at(-1)).toEqual({ atMs: 39 * 250, aheadS: 3.9000000000000004 });
+  });
+});
+
+describe('the cushion', () => {
+  const cushion = { targetS: 10, slowRate: 0.97 };
+  it.each([
+    { aheadS: 4, rate: 1, expected: 0.97 },
+    { aheadS: 8.9, rate: 1, expected: 0.97 },
+    // Between the two edges the rate stays as it is: no back and forth.
+    { aheadS: 9.5, rate: 0.97, expected: 0.97 },
+    { aheadS: 9.5, rate: 1, expected: 1 },
+    { aheadS: 10, rate: 0.97, expected: 1 },
+    { aheadS: 25, rate: 1, expected: 1 },
+  ])('$aheadS s ahead at $rate×: $expected×', ({ aheadS, rate, expected }) => {
+    expect(cushionRate(aheadS, rate, cushion)).toBe(expected);
   });
 });

@@ -54,3 +54,21 @@ export function resumeVerdict(samples: readonly AheadSample[], sinceMs: number, 
   const neededS = Math.min(limits.mostAheadS, Math.max(limits.leastAheadS, limits.stretchS * (1 - pace)));
   return last.aheadS >= neededS ? 'play' : 'wait';
 }
+
+/** How the buffer ahead grows after a fast start, without a change a listener hears. */
+export interface CushionLimits {
+  /** The buffer ahead grows towards this. */
+  readonly targetS: number;
+  /** The rate it plays at while below (the pitch kept): a few per cent under 1. */
+  readonly slowRate: number;
+}
+
+/**
+ * The rate to play at with `aheadS` buffered, playing at `rate` now: slow while the cushion is a second or more below
+ * its target, 1 once it is there, and as now between (no back and forth at the edge).
+ */
+export function cushionRate(aheadS: number, rate: number, limits: CushionLimits): number {
+  if (aheadS >= limits.targetS) return 1;
+  if (aheadS < limits.targetS - 1) return limits.slowRate;
+  return rate;
+}

@@ -3,6 +3,7 @@ import type { ConnectionFailure } from './connection';
 import type { MediaFailure } from './player_messages';
 import { type Effect, type FailureReason, type Mode, publishedOf, type Readings, type Source, starved } from './player_mode';
 import type { RecoveryEvent, Trouble } from './reconnect_policy';
+import type { CushionLimits } from './refill_policy';
 import { quietAtNetworkChange, type TroubleLimits, type TroubleReading } from './trouble';
 
 /** The bounds `decide` works with, in ms. */
@@ -11,6 +12,8 @@ export interface DecideLimits extends TroubleLimits {
   readonly errorCheckMs: number;
   /** How often a refilling buffer is looked at. */
   readonly refillCheckMs: number;
+  /** How the buffer ahead grows while playing. */
+  readonly cushion: CushionLimits;
 }
 
 export interface Decision {
