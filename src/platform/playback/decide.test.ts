@@ -65,9 +65,12 @@ const modes = {
     source,
     sinceMs: 990_000,
     samples: [
+      { atMs: 998_500, aheadS: 0 },
+      { atMs: 998_750, aheadS: 0 },
+      { atMs: 999_000, aheadS: 0 },
       { atMs: 999_250, aheadS: 0 },
-      { atMs: 999_500, aheadS: 0 },
-      { atMs: 999_750, aheadS: 0.25 },
+      { atMs: 999_500, aheadS: 0.25 },
+      { atMs: 999_750, aheadS: 0.5 },
     ],
   },
 } satisfies Record<string, Mode>;
@@ -166,7 +169,7 @@ describe('decide', () => {
       row: 'a refill whose bytes come back at the stream’s pace after a stall plays on at once: the stall does not count against them',
       mode: 'refilling after a stall',
       input: { type: 'watch-due', silentForMs: 0 },
-      at: { ...viaMediaSource, bufferedAheadS: 0.5, feed: { broken: false, quiet: { sinceMs: 999_990, broughtAudio: true } } },
+      at: { ...viaMediaSource, bufferedAheadS: 0.75, feed: { broken: false, quiet: { sinceMs: 999_990, broughtAudio: true } } },
       next: 'playing',
       effects: ['start-element', 'watch afresh'],
     },

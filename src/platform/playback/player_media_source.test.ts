@@ -235,7 +235,8 @@ describe('the MediaSource path', () => {
     expect(element.calls).toEqual(['pause']);
     element.fire('pause');
     expect(player.playing).toBe(true);
-    element.bufferedRanges = [[0, 3]];
+    // A slow link: 0.2 s of audio in half a second.
+    element.bufferedRanges = [[0, 1.3]];
     clock.advance(500);
     await mediaSource.fetches[0].push(new Uint8Array(1_000));
     expect(element.calls).toEqual(['pause']);
@@ -247,7 +248,7 @@ describe('the MediaSource path', () => {
     expect(seen).toEqual(['buffering playing', 'ready playing']);
   });
 
-  it('a buffer that ran dry holds as long as the bytes’ pace needs: at the stream’s pace a third of a second, at half pace until 3 s last 6 s', async () => {
+  it('a buffer that ran dry holds as long as the bytes’ pace needs: at the stream’s pace 0.4 s, at half pace until 3 s last 6 s', async () => {
     const { clock, element, startPlaying, progress } = mseSetup();
     await startPlaying();
     progress(1);
@@ -261,7 +262,7 @@ describe('the MediaSource path', () => {
     };
     element.bufferedRanges = [[0, 1]];
     element.fire('waiting');
-    refill(1, 200);
+    refill(1, 300);
     expect(element.calls).toEqual(['pause']);
     refill(1, 100);
     expect(element.calls).toEqual(['pause', 'play']);

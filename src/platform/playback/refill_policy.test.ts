@@ -10,11 +10,12 @@ describe('the pace the audio comes at while held', () => {
   it.each([
     { what: 'as fast as it plays', samples: looks(0, 0.25, 0.5, 0.75), pace: 1 },
     { what: 'at half its pace', samples: looks(0, 0.125, 0.25, 0.375), pace: 0.5 },
-    { what: 'back after a stall: the stall does not count', samples: looks(0, 0, 0, 0, 0.2, 0.45), pace: 1 },
-    { what: 'a burst of what the link held back', samples: looks(0, 0, 1.5, 1.75), pace: 1 },
+    { what: 'back after a stall: the stall does not count', samples: looks(0, 0, 0, 0, 0.2, 0.45, 0.7), pace: 1 },
+    { what: 'in chunks, a look between them seeing none', samples: looks(0, 0.5, 0.5, 1), pace: 4 / 3 },
+    { what: 'a burst of what the link held back', samples: looks(0, 0, 1.5, 1.75), pace: 7 / 3 },
     { what: 'nothing yet', samples: looks(0, 0, 0), pace: null },
-    { what: 'one look that grew: too short to tell', samples: looks(0, 0, 0.3), pace: null },
-    { what: 'growth that stopped', samples: looks(0, 0.25, 0.5, 0.5), pace: null },
+    { what: 'a quarter second after a stall: too short to tell', samples: looks(0, 0, 0, 0, 0.3, 0.55), pace: null },
+    { what: 'growth that stopped', samples: looks(0, 0.25, 0.5, 0.5, 0.5, 0.5), pace: null },
   ])('$what: $pace', ({ samples, pace }) => {
     const measured = arrivalPace(samples);
     if (pace === null) expect(measured).toBeNull();
@@ -25,8 +26,8 @@ describe('the pace the audio comes at while held', () => {
 describe('when a buffer that ran dry plays on', () => {
   it.each([
     // At or above the stream's pace, the least ahead is enough: back within half a second of the bytes.
-    { what: 'bytes at the pace, the least there', samples: looks(0, 0, 0.15, 0.4), heldMs: 750, verdict: 'play' },
-    { what: 'bytes at the pace, not yet the least', samples: looks(0, 0, 0.05, 0.29), heldMs: 750, verdict: 'wait' },
+    { what: 'bytes at the pace for half a second', samples: looks(0, 0, 0, 0, 0.15, 0.4, 0.65), heldMs: 1_500, verdict: 'play' },
+    { what: 'bytes back, too soon to tell their pace', samples: looks(0, 0, 0, 0, 0.05, 0.29), heldMs: 1_250, verdict: 'wait' },
     // At half pace, 3 s last 6 s: gaps and plays of about 6 s each, as a bare element gives.
     { what: 'half pace, 2.9 s ahead', samples: looks(2.65, 2.775, 2.9), heldMs: 5_000, verdict: 'wait' },
     { what: 'half pace, 3 s ahead', samples: looks(2.75, 2.875, 3), heldMs: 5_500, verdict: 'play' },
@@ -42,7 +43,7 @@ describe('when a buffer that ran dry plays on', () => {
   it('keeps only the latest looks', () => {
     let samples: AheadSample[] = [];
     for (let i = 0; i < 40; i++) samples = withSample(samples, { atMs: i * 250, aheadS: i * 0.1 });
-    expect(samples.length).toBeLessThan(20);
+    expect(samples.length).toBeLessThanOrEqual(30);
     expect(samples.at(-1)).toEqual({ atMs: 39 * 250, aheadS: 3.9000000000000004 });
   });
 });

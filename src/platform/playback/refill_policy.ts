@@ -16,8 +16,12 @@ export interface RefillLimits {
   readonly mostHoldMs: number;
 }
 
-/** The samples kept: enough for the pace over the latest second or two at a look every quarter second. */
-const keptSamples = 12;
+/** The samples kept: enough for the pace over the latest few seconds at a look every tenth of a second. */
+const keptSamples = 30;
+/** Looks without growth for this long are a stall (the source sent nothing), not the gap between two chunks. */
+const stallMs = 500;
+/** The pace is not told from less than this. */
+const leastSpanMs = 400;
 
 /** `samples` with `sample` added, the oldest dropped. */
 export function withSample(samples: readonly AheadSample[], sample: AheadSample): AheadSample[] {
@@ -25,19 +29,24 @@ export function withSample(samples: readonly AheadSample[], sample: AheadSample)
 }
 
 /**
- * The pace the audio comes at while held, as a share of its own (1: as fast as it plays), from the latest run of
- * looks in which the buffer grew: a stall before it does not count against bytes that came back. Null while the
- * latest look showed no growth or the run is too short to tell.
+ * The pace the audio comes at while held, as a share of its own (1: as fast as it plays), from the first look that
+ * grew after the latest stall (or the first look kept): a stall before the bytes' return does not count against them,
+ * and the gaps between chunks of a link do not count as stalls. Null while the latest looks show a stall, or too
+ * little has come to tell.
  */
 export function arrivalPace(samples: readonly AheadSample[]): number | null {
-  let first = samples.length - 1;
-  while (first > 0 && samples[first].aheadS > samples[first - 1].aheadS) first--;
-  // The look before the first growth may hold the stall's end: the run is measured from the first look that grew.
-  const from = first + 1;
-  const last = samples.length - 1;
-  if (from >= last) return null;
-  const spanS = (samples[last].atMs - samples[from].atMs) / 1000;
-  return spanS > 0 ? (samples[last].aheadS - samples[from].aheadS) / spanS : null;
+  if (samples.length < 2) return null;
+  let from = 0;
+  let lastGrowth = 0;
+  for (let i = 1; i < samples.length; i++) {
+    if (samples[i].aheadS <= samples[i - 1].aheadS) continue;
+    if (samples[i - 1].atMs - samples[lastGrowth].atMs >= stallMs) from = i;
+    lastGrowth = i;
+  }
+  const last = samples[samples.length - 1];
+  if (last.atMs - samples[lastGrowth].atMs >= stallMs) return null;
+  const spanMs = last.atMs - samples[from].atMs;
+  return spanMs < leastSpanMs ? null : (last.aheadS - samples[from].aheadS) / (spanMs / 1000);
 }
 
 /**
