@@ -238,6 +238,51 @@ describe('reading and appending sparingly', () => {
     expect(fixture.buffer().appended).toHaveLength(200_000);
   });
 
+  it.each([
+    { burst: '64 KB', bytes: 65_536, chunkBytes: 65_536 },
+    { burst: '320 KB (20 s) in one chunk', bytes: 320_000, chunkBytes: 320_000 },
+    { burst: '320 KB in 1,400-byte pieces (a slow link)', bytes: 320_000, chunkBytes: 1_400 },
+    { burst: '1 MB in one chunk', bytes: 1_000_000, chunkBytes: 1_000_000 },
+  ])(
+    'with the sizes the player reads and appends in, every byte of a $burst burst at the start reaches the buffer',
+    async ({ bytes, chunkBytes }) => {
+      const fixture = setup({ keepBehindS: 30, readAheadLimitS: 30, appendBatchBytes: 16 * 1024 });
+      const buffer = () => fixture.buffer();
+      fixture.feed.connect();
+      const request = fixture.support.fetches[0];
+      request.answer();
+      await Promise.resolve();
+      const stream = streamBytes(bytes + 48_000);
+      // The element's buffer is what was appended, at 16,000 bytes a second; the playhead moves a second per round.
+      const settle = async () => {
+        await fixture.drain();
+        fixture.element.bufferedRanges = [[0, buffer().appended.length / 16_000]];
+        fixture.feed.playheadMoved();
+        await fixture.drain();
+      };
+      for (let at = 0; at < bytes; at += chunkBytes) {
+        await request.push(stream.subarray(at, Math.min(bytes, at + chunkBytes)));
+        await settle();
+      }
+      // Then three seconds live.
+      for (let second = 0; second < 3; second++) {
+        fixture.element.now += 1_000;
+        fixture.element.currentTime += 1;
+        await request.push(stream.subarray(bytes + second * 16_000, bytes + (second + 1) * 16_000));
+        await settle();
+      }
+      for (let round = 0; round < 80 && buffer().appended.length < bytes + 32_000; round++) {
+        fixture.element.now += 1_000;
+        fixture.element.currentTime += 1;
+        await settle();
+      }
+      // The last bytes may wait for the next to make a batch; every byte before them is there, in order.
+      const appended = buffer().appended;
+      expect(appended.length).toBeGreaterThanOrEqual(bytes + 32_000);
+      expect(appended).toEqual([...stream.subarray(0, appended.length)]);
+    },
+  );
+
   it('joins a 480 KB burst after a drop without repeating what was buffered', async () => {
     const fixture = setup();
     const stream = streamBytes(1_400_000);
