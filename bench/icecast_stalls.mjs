@@ -27,6 +27,43 @@ async function silencesThrough(browser, { appUrl, bareUrl }, trouble) {
   }
 }
 
+/** Seconds buffered ahead of the page's playhead now. */
+const aheadOf = (page) =>
+  page.evaluate(() => {
+    const element = window.__benchAudio.at(-1);
+    const { buffered } = element;
+    return buffered.length > 0 ? buffered.end(buffered.length - 1) - element.currentTime : 0;
+  });
+
+/**
+ * The app through MediaSource beside a bare <audio>: the app's buffer ahead 10 s, 60 s and `minutes` after the press
+ * (the cushion grows from the burst towards 10 s), then a 20 s source stall there, with each page's longest silence.
+ */
+async function cushionRows(browser, { appUrl, bareUrl }, proxy, minutes) {
+  const opened = [await openPlaying(browser, appUrl), await openPlaying(browser, bareUrl)];
+  try {
+    const startedMs = Date.now();
+    const aheadAt = {};
+    for (const atS of [10, 60, minutes * 60]) {
+      await new Promise((done) => setTimeout(done, Math.max(0, startedMs + atS * 1000 - Date.now())));
+      aheadAt[atS] = await aheadOf(opened[0].page);
+    }
+    for (const { page } of opened) await page.evaluate(() => (window.__benchSilence.longestMs = 0));
+    proxy.stallOpenStreams(20_000);
+    await new Promise((done) => setTimeout(done, 32_000));
+    const [app, bare] = await Promise.all(opened.map(({ page }) => page.evaluate(() => window.__benchSilence.longestMs)));
+    const s = (value) => `${value.toFixed(1)} s`;
+    console.log(
+      `I8 the app's buffer ahead through MediaSource: ${s(aheadAt[10])} at 10 s, ${s(aheadAt[60])} at 60 s, ${s(aheadAt[minutes * 60])} at ${minutes} min (goal ≥ 8 s at 5 min)`,
+    );
+    console.log(
+      `I9 a 20 s source stall ${minutes} min after the press, longest silence: app ${ms(app)}, bare <audio> ${ms(bare)} (goal: shorter than the bare element's)`,
+    );
+  } finally {
+    for (const { context } of opened) await context.close();
+  }
+}
+
 /** Runs the measurements and prints their rows; needs port 9322 free. */
 export async function runStallBench({ built = false } = {}) {
   const missing = missingIcecastTools();
@@ -53,7 +90,9 @@ export async function runStallBench({ built = false } = {}) {
     closers.add(() => browser.close());
     const pages = { appUrl: app.url, bareUrl: `${reference.url}bare.html` };
     console.log('\nbench: real Icecast 2.4 behind a proxy that stalls or slows the source, Chromium, app and bare <audio> at once');
-    for (const path of ['MediaSource', 'element']) {
+    // `node bench/icecast_stalls.mjs cushion`: the I8 and I9 rows alone.
+    const cushionOnly = process.argv.includes('cushion');
+    for (const path of cushionOnly ? [] : ['MediaSource', 'element']) {
       proxy.reset();
       proxy.set({ corsStrippedOrigins: path === 'element' ? [new URL(app.url).origin] : [] });
       const stall = await silencesThrough(browser, pages, async () => {
@@ -73,6 +112,8 @@ export async function runStallBench({ built = false } = {}) {
         `I7 a source at 0.5× for 60 s, longest silence, ${path} path: app ${ms(slow.app)}, bare <audio> ${ms(slow.bare)} (goal ≤ bare + 2000 ms)`,
       );
     }
+    proxy.reset();
+    await cushionRows(browser, pages, proxy, Number(process.env.BENCH_CUSHION_MINUTES ?? 5));
   } finally {
     await closers.closeAll();
   }

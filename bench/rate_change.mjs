@@ -17,7 +17,9 @@ async function measureInPage({ kind, rate, keepPitch }) {
     pcm[i] = (envelope * tones.reduce((sum, hz) => sum + Math.sin(2 * Math.PI * hz * t), 0)) / tones.length / 2;
   }
   const wav = new DataView(new ArrayBuffer(44 + pcm.length * 2));
-  const text = (at, value) => [...value].forEach((c, k) => wav.setUint8(at + k, c.charCodeAt(0)));
+  const text = (at, value) => {
+    for (let k = 0; k < value.length; k++) wav.setUint8(at + k, value.charCodeAt(k));
+  };
   text(0, 'RIFF');
   wav.setUint32(4, 36 + pcm.length * 2, true);
   text(8, 'WAVEfmt ');
@@ -30,7 +32,7 @@ async function measureInPage({ kind, rate, keepPitch }) {
   wav.setUint16(34, 16, true);
   text(36, 'data');
   wav.setUint32(40, pcm.length * 2, true);
-  pcm.forEach((v, i) => wav.setInt16(44 + i * 2, Math.round(v * 32767), true));
+  for (let i = 0; i < pcm.length; i++) wav.setInt16(44 + i * 2, Math.round(pcm[i] * 32767), true);
   const audio = new Audio(URL.createObjectURL(new Blob([wav.buffer], { type: 'audio/wav' })));
   audio.preservesPitch = keepPitch;
   const context = new AudioContext();
