@@ -1,61 +1,24 @@
 import { errorMessage } from '../uncaught_errors';
-import type { ConnectionFailure } from './connection';
 import { bufferedAheadS } from './player_types';
-import type { AppenderOptions, SourceBufferAppender } from './source_buffer_appender';
+import type { SourceBufferAppender } from './source_buffer_appender';
+import {
+  burstDeliveryMs,
+  type FeedConnection,
+  type FeedListener,
+  type FeedOptions,
+  type Sniffing,
+  sliceBytes,
+  tailLimitBytes,
+} from './feed_types';
 import { FeedPipeline } from './feed_pipeline';
 import { findFrameStart } from './audio_frames';
 import { FeedFormat } from './feed_format';
 import type { MediaSourceSupport, StreamResponseLike } from './media_source_support';
-import type { IcyDemuxer, IcyPart } from './icy_metadata';
+import type { IcyPart } from './icy_metadata';
 import type { InBandTitles } from './in_band_titles';
-import { concatBytes, type SpliceState, StreamSplice } from './stream_splice';
+import { concatBytes, StreamSplice } from './stream_splice';
 
-/** What the feed reports to its connection. */
-export interface FeedListener {
-  /** The connection's first audio bytes are on their way to the buffer. */
-  connected(): void;
-  /** The connection was not made or brought no audio. */
-  connectFailed(failure: ConnectionFailure): void;
-  /** A connection that brought audio has ended or broken off. */
-  connectionEnded(cause: string): void;
-  /** The element is to play `url`, a new MediaSource the same connection goes on into. */
-  sourceReplaced(url: string): void;
-}
-
-/** How the feed keeps its buffer. */
-export interface FeedOptions extends AppenderOptions {
-  /** Reading pauses, with the connection open, while this much audio is buffered ahead. */
-  readonly readAheadLimitS: number;
-}
-
-interface FeedConnection {
-  readonly controller: AbortController;
-  /** How far its bytes have got against what the buffer has. */
-  readonly splice: SpliceState;
-  /** Audio bytes came on this connection. */
-  broughtAudio: boolean;
-  readonly openedAtMs: number;
-  lastBytesAtMs: number;
-  /** Takes the titles out of its bytes, where the station puts them in. */
-  icy: IcyDemuxer | null;
-}
-
-/** The head of a stream whose content type did not name its codec, kept until its bytes do; null once known. */
-interface Sniffing {
-  head: Uint8Array[] | null;
-}
-
-/**
- * Chunks are fed to the buffer in slices of this size (about a second at 128 kbit/s): Chromium hands a fast
- * station's body over in chunks of a megabyte and more, a minute of audio, far past the bound on reading ahead.
- */
-const sliceBytes = 16 * 1024;
-
-/** Splices search this far back for where a new burst joins; Icecast's `burst-size` goes up to about 1 MB. */
-const tailLimitBytes = 1024 * 1024;
-
-/** A burst that repeats what the buffer has comes within this long, unless the link is slower than the stream's pace twice over. */
-const burstDeliveryMs = 750;
+export type { FeedListener, FeedOptions } from './feed_types';
 
 /**
  * Plays a live stream on one element through one MediaSource, fed by fetch: each new connection's
