@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type AheadSample, arrivalPace, cushionRate, type RefillLimits, resumeVerdict, withSample } from './refill_policy';
 
-const limits: RefillLimits = { stretchS: 6, leastAheadS: 0.3, mostAheadS: 3, mostHoldMs: 6_000 };
+const limits: RefillLimits = { stretchS: 60, leastAheadS: 0.3, mostAheadS: 5, mostHoldMs: 6_000 };
 
 /** Looks every 250 ms from t = 0, with the buffer ahead at each. */
 const looks = (...aheadS: number[]): AheadSample[] => aheadS.map((ahead, i) => ({ atMs: i * 250, aheadS: ahead }));
@@ -25,16 +25,24 @@ describe('the pace the audio comes at while held', () => {
 
 describe('when a buffer that ran dry plays on', () => {
   it.each([
-    // At or above the stream's pace, the least ahead is enough: back within half a second of the bytes.
-    { what: 'bytes at the pace for half a second', samples: looks(0, 0, 0, 0, 0.15, 0.4, 0.65), heldMs: 1_500, verdict: 'play' },
-    { what: 'bytes back, too soon to tell their pace', samples: looks(0, 0, 0, 0, 0.05, 0.29), heldMs: 1_250, verdict: 'wait' },
-    // At half pace, 3 s last 6 s: gaps and plays of about 6 s each, as a bare element gives.
-    { what: 'half pace, 2.9 s ahead', samples: looks(2.65, 2.775, 2.9), heldMs: 5_000, verdict: 'wait' },
-    { what: 'half pace, 3 s ahead', samples: looks(2.75, 2.875, 3), heldMs: 5_500, verdict: 'play' },
-    { what: 'a tenth of the pace, held 6 s: what is there plays', samples: looks(0.5, 0.525, 0.55), heldMs: 6_000, verdict: 'play' },
+    // A source that stalled sends at its rate again: the least ahead is enough, within half a second of the bytes.
+    { what: 'bytes back after a stall, at the pace', samples: looks(0, 0, 0, 0, 0.15, 0.4, 0.65), heldMs: 1_500, verdict: 'play' },
+    {
+      what: 'bytes back after a stall, too soon to tell their pace',
+      samples: looks(0, 0, 0, 0, 0.05, 0.29),
+      heldMs: 1_250,
+      verdict: 'wait',
+    },
+    // Over a slow link, fewer and longer dropouts rather than many short ones: what is there should last a minute.
+    { what: 'a link at 0.98×, 1.1 s ahead', samples: looks(0.6, 0.845, 1.09), heldMs: 2_000, verdict: 'wait' },
+    { what: 'a link at 0.98×, 1.3 s ahead', samples: looks(0.81, 1.055, 1.3), heldMs: 2_000, verdict: 'play' },
+    { what: 'a link at 0.9×, 4.9 s ahead', samples: looks(4.45, 4.675, 4.9), heldMs: 5_500, verdict: 'wait' },
+    { what: 'a link at 0.9×, 5 s ahead: the most ever waited for', samples: looks(4.55, 4.775, 5), heldMs: 5_600, verdict: 'play' },
+    // At half pace a hold ends at 6 s: gaps and plays of about 6 s each, as a bare element gives.
+    { what: 'half pace, held 5.75 s', samples: looks(2.625, 2.75, 2.875), heldMs: 5_750, verdict: 'wait' },
+    { what: 'half pace, held 6 s', samples: looks(2.75, 2.875, 3), heldMs: 6_000, verdict: 'play' },
     { what: 'a tenth of the pace, held 6 s, less than the least', samples: looks(0.2, 0.225, 0.25), heldMs: 6_000, verdict: 'wait' },
     { what: 'nothing coming', samples: looks(1, 1, 1), heldMs: 3_000, verdict: 'wait' },
-    { what: 'the most there, whatever the pace', samples: looks(3, 3, 3), heldMs: 500, verdict: 'play' },
   ])('$what: $verdict', ({ samples, heldMs, verdict }) => {
     const lastAtMs = samples.at(-1)?.atMs ?? 0;
     expect(resumeVerdict(samples, lastAtMs - heldMs, limits)).toBe(verdict);

@@ -6,7 +6,7 @@ export interface AheadSample {
 
 /** The bounds the resume is judged by. */
 export interface RefillLimits {
-  /** Played on, what is buffered should last this long at the pace the audio comes now before it runs dry again. */
+  /** Played on over a slow link, what is buffered should last this long at the pace the audio comes before it runs dry again. */
   readonly stretchS: number;
   /** Never less than this ahead to play on. */
   readonly leastAheadS: number;
@@ -28,13 +28,19 @@ export function withSample(samples: readonly AheadSample[], sample: AheadSample)
   return [...samples, sample].slice(-keptSamples);
 }
 
+/** The pace the audio comes at while held, and whether it came back after a stall (the source sent nothing a while). */
+export interface Arrival {
+  /** A share of the audio's own pace (1: as fast as it plays). */
+  readonly pace: number;
+  readonly afterStall: boolean;
+}
+
 /**
- * The pace the audio comes at while held, as a share of its own (1: as fast as it plays), from the first look that
- * grew after the latest stall (or the first look kept): a stall before the bytes' return does not count against them,
- * and the gaps between chunks of a link do not count as stalls. Null while the latest looks show a stall, or too
- * little has come to tell.
+ * The pace the audio comes at while held, from the first look that grew after the latest stall (or the first look
+ * kept): a stall before the bytes' return does not count against them, and the gaps between a link's chunks do not
+ * count as stalls. Null while the latest looks show a stall, or too little has come to tell.
  */
-export function arrivalPace(samples: readonly AheadSample[]): number | null {
+export function arrival(samples: readonly AheadSample[]): Arrival | null {
   if (samples.length < 2) return null;
   let from = 0;
   let lastGrowth = 0;
@@ -46,21 +52,32 @@ export function arrivalPace(samples: readonly AheadSample[]): number | null {
   const last = samples[samples.length - 1];
   if (last.atMs - samples[lastGrowth].atMs >= stallMs) return null;
   const spanMs = last.atMs - samples[from].atMs;
-  return spanMs < leastSpanMs ? null : (last.aheadS - samples[from].aheadS) / (spanMs / 1000);
+  if (spanMs < leastSpanMs) return null;
+  return { pace: (last.aheadS - samples[from].aheadS) / (spanMs / 1000), afterStall: from > 0 };
 }
 
+/** The pace alone, or null. */
+export function arrivalPace(samples: readonly AheadSample[]): number | null {
+  return arrival(samples)?.pace ?? null;
+}
+
+/** Bytes coming back after a stall at about this share of the pace or more: the source's own rate again. */
+const backAtPace = 0.75;
+
 /**
- * Whether a buffer that ran dry, held since `sinceMs`, has enough to play on at `samples`' last look: enough to last
- * `stretchS` at the pace the audio comes now (about the least ahead where it comes as fast as it plays), within the
- * bounds; and past `mostHoldMs`, whatever is there above the least.
+ * Whether a buffer that ran dry, held since `sinceMs`, has enough to play on at `samples`' last look. A source that
+ * stalled and sends again sends at its rate, as before: the least ahead is enough. Over a slow link, enough to last
+ * `stretchS` at the pace the audio comes (fewer, not shorter, dropouts), within the bounds; and past `mostHoldMs`,
+ * whatever is there above the least (gaps spaced by what the source sends, not one long hold).
  */
 export function resumeVerdict(samples: readonly AheadSample[], sinceMs: number, limits: RefillLimits): 'play' | 'wait' {
   const last = samples.at(-1);
   if (!last || last.aheadS < limits.leastAheadS) return 'wait';
   if (last.aheadS >= limits.mostAheadS || last.atMs - sinceMs >= limits.mostHoldMs) return 'play';
-  const pace = arrivalPace(samples);
-  if (pace === null) return 'wait';
-  const neededS = Math.min(limits.mostAheadS, Math.max(limits.leastAheadS, limits.stretchS * (1 - pace)));
+  const coming = arrival(samples);
+  if (coming === null) return 'wait';
+  if (coming.afterStall && coming.pace >= backAtPace) return 'play';
+  const neededS = Math.min(limits.mostAheadS, Math.max(limits.leastAheadS, limits.stretchS * (1 - coming.pace)));
   return last.aheadS >= neededS ? 'play' : 'wait';
 }
 
