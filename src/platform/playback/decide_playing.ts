@@ -75,7 +75,7 @@ function waiting(mode: Playing, stalled: boolean, readings: Readings, limits: De
   const buffering: Playing = { ...mode, processing: 'buffering' };
   // The first sound is never held back: only a buffer that ran dry while playing is refilled.
   if (stalled || readings.elementPaused || !mode.source.playedSinceLoaded) return stay(buffering);
-  if (!holdsToRefill(reading, limits)) return stay(buffering);
+  if (!holdsToRefill(reading)) return stay(buffering);
   return stay(
     {
       kind: 'refilling',

@@ -275,6 +275,9 @@ describe('the MediaSource path', () => {
     expect(element.calls).toEqual(['pause']);
     refill(0.5, 1_000);
     expect(element.calls).toEqual(['pause', 'play']);
+    // Chromium says `waiting` as the held element starts again: with 3 s there, that is no new dry spell.
+    element.fire('waiting');
+    expect(element.calls).toEqual(['pause', 'play']);
   });
 
   it('with a few seconds ahead, plays 3 % slower (the pitch kept) until 10 s are ahead, then at its own rate', async () => {

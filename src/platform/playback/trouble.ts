@@ -128,9 +128,12 @@ export function judgeRefill(
   return { type: 'holding' };
 }
 
-/** A buffer that ran dry is held to refill where the path plays on with the first bytes that come, unless enough is there. */
-export function holdsToRefill(reading: TroubleReading, limits: TroubleLimits): boolean {
-  return reading.traits.holdsToRefill && reading.bufferedAheadS < limits.refill.mostAheadS;
+/** Less than this ahead at a `waiting`, the buffer ran dry; with more, the element is only on its way (Chromium says `waiting` as a held element starts again). */
+const dryAheadS = 1;
+
+/** A buffer that ran dry is held to refill where the path plays on with the first bytes that come. */
+export function holdsToRefill(reading: TroubleReading): boolean {
+  return reading.traits.holdsToRefill && reading.bufferedAheadS < dryAheadS;
 }
 
 /**
