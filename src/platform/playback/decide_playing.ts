@@ -76,6 +76,11 @@ function waiting(mode: Playing, stalled: boolean, readings: Readings, limits: De
   // The first sound is never held back: only a buffer that ran dry while playing is refilled.
   if (stalled || readings.elementPaused || !mode.source.playedSinceLoaded) return stay(buffering);
   if (!holdsToRefill(reading)) return stay(buffering);
+  return holdToRefill(mode, readings, limits);
+}
+
+/** The buffer ran dry: the element is held until enough is there again. */
+function holdToRefill(mode: Playing, readings: Readings, limits: DecideLimits): Decision {
   return stay(
     {
       kind: 'refilling',
@@ -131,6 +136,9 @@ function watchDue(mode: Playing, silentForMs: number, readings: Readings, limits
   const verdict = judgePlayback(reading, silentForMs, mode.suspect, limits);
   if (verdict.type === 'failed') return failed('lost', verdict.error);
   if (verdict.type === 'fine') return stay(mode, watchIn(verdict.recheckInMs));
+  // A dry buffer on a path that holds to refill, where the element said no `waiting` (Firefox at another rate).
+  if (verdict.type === 'trouble' && verdict.trouble === 'slow' && mode.source.playedSinceLoaded && holdsToRefill(reading))
+    return holdToRefill(mode, readings, limits);
   // A connection gone quiet is closed before another is made.
   const before = verdict.trouble === 'connection-lost' ? [{ type: 'disconnect' } as const] : [];
   const next = preceded(troubled({ ...mode, suspect: null }, verdict.trouble, verdict.cause, readings, limits), ...before);
