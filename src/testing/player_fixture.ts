@@ -1,7 +1,7 @@
 // A player on a fake element and a manual clock, with what its tests do to it.
 import { beforeAll } from 'vitest';
 import { FakeAudioElement } from './fake_audio_element';
-import type { FakeMediaSourceSupport } from './fake_media_source';
+import { FakeMediaSourceSupport } from './fake_media_source';
 import { ManualClock } from './manual_clock';
 import { loadFeedModule } from '../platform/playback/media_source_connection';
 import { createStreamingPlayer, loadPlayerEngine, type PlayerError, type StreamingPlayerOptions } from '../platform/streaming_player';
@@ -86,4 +86,27 @@ export async function startPlayingOn(fixture: ReturnType<typeof setup>, support?
   await loading;
   void fixture.player.play();
   fixture.element.fire('playing');
+}
+
+/** A player on the MediaSource path; `startPlaying` loads the live stream through it and plays, the record cleared. */
+export function mseSetup() {
+  const mediaSource = new FakeMediaSourceSupport();
+  const fixture = setup({ mediaSource });
+  /** Answers the latest fetch with audio, opens the MediaSource and reports metadata. */
+  const connect = async () => {
+    const request = mediaSource.fetches.at(-1);
+    request?.answer();
+    mediaSource.sources.at(-1)?.fireOpen();
+    await request?.push(new Uint8Array(2_000));
+  };
+  const startPlaying = async () => {
+    const loading = fixture.player.setUrl(streamUrl, { live: true });
+    await connect();
+    fixture.element.fireMetadata();
+    await loading;
+    void fixture.player.play();
+    fixture.element.fire('playing');
+    fixture.mark();
+  };
+  return { ...fixture, mediaSource, connect, startPlaying };
 }

@@ -1,32 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMediaSourceSupport } from '../../testing/fake_media_source';
-import { flush, giveUp, loadPlayerCode, setup, streamUrl } from '../../testing/player_fixture';
+import { flush, giveUp, loadPlayerCode, mseSetup, setup, streamUrl } from '../../testing/player_fixture';
 
 loadPlayerCode();
 
 describe('the MediaSource path', () => {
-  function mseSetup() {
-    const mediaSource = new FakeMediaSourceSupport();
-    const fixture = setup({ mediaSource });
-    /** Answers the latest fetch with audio, opens the MediaSource and reports metadata. */
-    const connect = async () => {
-      const request = mediaSource.fetches.at(-1);
-      request?.answer();
-      mediaSource.sources.at(-1)?.fireOpen();
-      await request?.push(new Uint8Array(2_000));
-    };
-    const startPlaying = async () => {
-      const loading = fixture.player.setUrl(streamUrl, { live: true });
-      await connect();
-      fixture.element.fireMetadata();
-      await loading;
-      void fixture.player.play();
-      fixture.element.fire('playing');
-      fixture.mark();
-    };
-    return { ...fixture, mediaSource, connect, startPlaying };
-  }
-
   it('on a ManagedMediaSource (the iPhone) the element offers the stream’s own address after it, for AirPlay; none is left once dropped', async () => {
     const mediaSource = new FakeMediaSourceSupport();
     mediaSource.managed = true;

@@ -1,32 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeMediaSourceSupport } from '../../testing/fake_media_source';
-import { loadPlayerCode, setup, streamUrl } from '../../testing/player_fixture';
+import { loadPlayerCode, mseSetup } from '../../testing/player_fixture';
 
 loadPlayerCode();
 
 describe('a MediaSource buffer that runs dry', () => {
-  function mseSetup() {
-    const mediaSource = new FakeMediaSourceSupport();
-    const fixture = setup({ mediaSource });
-    /** Answers the latest fetch with audio, opens the MediaSource and reports metadata. */
-    const connect = async () => {
-      const request = mediaSource.fetches.at(-1);
-      request?.answer();
-      mediaSource.sources.at(-1)?.fireOpen();
-      await request?.push(new Uint8Array(2_000));
-    };
-    const startPlaying = async () => {
-      const loading = fixture.player.setUrl(streamUrl, { live: true });
-      await connect();
-      fixture.element.fireMetadata();
-      await loading;
-      void fixture.player.play();
-      fixture.element.fire('playing');
-      fixture.mark();
-    };
-    return { ...fixture, mediaSource, connect, startPlaying };
-  }
-
   it('a slow link keeps its connection and buffer: the element waits, nothing is rebuilt or reconnected', async () => {
     const { clock, element, mediaSource, seen, startPlaying } = mseSetup();
     await startPlaying();
