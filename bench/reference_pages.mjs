@@ -54,6 +54,62 @@ const bareMediaSourceHtml = (streamUrl) =>
     audio.play().catch(() => {});`,
   );
 
+/**
+ * The least a page can do to play the stream through MediaSource for hours: as above, in sequence mode, fetching
+ * again when the station drops it, and removing what was played more than 30 s ago in steps of 10 s, as the app
+ * does. With `freshEveryMin`, it moves to a new MediaSource that often, where the stream is read on (the point
+ * the new one starts is heard as a short gap): whether the browser gives back what the old one held.
+ */
+const leastMediaSourceHtml = (streamUrl, freshEveryMin) =>
+  onePlayButtonHtml(
+    freshEveryMin ? `least MediaSource, fresh every ${freshEveryMin} min` : 'least MediaSource',
+    `    let buffer = null;
+    let queue = [];
+    const next = () => {
+      if (!buffer || buffer.updating || buffer.parent?.readyState === 'closed') return;
+      const ranges = buffer.buffered;
+      if (ranges.length > 0 && audio.currentTime - 30 - ranges.start(0) >= 10) {
+        buffer.remove(ranges.start(0), audio.currentTime - 30);
+        return;
+      }
+      if (queue.length > 0) buffer.appendBuffer(queue.shift());
+    };
+    const open = () => {
+      const mediaSource = new MediaSource();
+      const url = URL.createObjectURL(mediaSource);
+      mediaSource.addEventListener('sourceopen', () => {
+        URL.revokeObjectURL(url);
+        const fresh = mediaSource.addSourceBuffer('audio/mpeg');
+        fresh.mode = 'sequence';
+        fresh.parent = mediaSource;
+        fresh.addEventListener('updateend', next);
+        buffer = fresh;
+        queue = [];
+        next();
+      }, { once: true });
+      buffer = null;
+      audio.src = url;
+      audio.play().catch(() => {});
+    };
+    const read = async () => {
+      for (;;) {
+        try {
+          const reader = (await fetch(${JSON.stringify(streamUrl)})).body.getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            queue.push(value);
+            next();
+          }
+        } catch {}
+        await new Promise((done) => setTimeout(done, 500));
+      }
+    };
+    open();
+    read();
+    ${freshEveryMin ? `setInterval(open, ${freshEveryMin * 60_000});` : ''}`,
+  );
+
 /** The station logo alone, laid out as the launch screen lays it out. */
 const logoPageHtml = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -76,6 +132,8 @@ export async function serveReferencePages({ streamUrl, logoPath, heapScriptPath 
   const routes = new Map([
     ['/bare.html', { type: 'text/html; charset=utf-8', body: () => barePlayerHtml(streamUrl) }],
     ['/bare_media_source.html', { type: 'text/html; charset=utf-8', body: () => bareMediaSourceHtml(streamUrl) }],
+    ['/least_media_source.html', { type: 'text/html; charset=utf-8', body: () => leastMediaSourceHtml(streamUrl, 0) }],
+    ['/least_media_source_fresh.html', { type: 'text/html; charset=utf-8', body: () => leastMediaSourceHtml(streamUrl, 10) }],
     ['/logo.html', { type: 'text/html; charset=utf-8', body: () => logoPageHtml }],
     ['/logo.png', { type: 'image/png', body: () => logo }],
     ['/heap.html', { type: 'text/html; charset=utf-8', body: () => heapPageHtml }],

@@ -14,6 +14,7 @@ import {
   checkWhatsappHost,
   checkNowPlaying,
   checkPollSeconds,
+  checkSleepTimer,
   type RawSettings,
   withDefaults,
 } from './settings_rules';
@@ -228,6 +229,23 @@ describe('the song titles', () => {
   });
 });
 
+describe('the sleep timer', () => {
+  it.each([
+    ['on', true],
+    ['off', false],
+  ])('%s', (value, offered) => {
+    expect(checkSleepTimer(value)).toBe(offered);
+  });
+
+  it('is offered by default, needing nothing from the station', () => {
+    expect(checkSleepTimer(withDefaults({}).VITE_SLEEP_TIMER)).toBe(true);
+  });
+
+  it.each(['yes', 'ON', '1'])('refuses %j', (value) => {
+    expect(() => checkSleepTimer(value)).toThrow(/^VITE_SLEEP_TIMER must be on or off: /);
+  });
+});
+
 describe('the application id', () => {
   it.each(['radio.zafrel.app', 'com.example.my_radio'])('accepts %s', (value) => {
     expect(checkAppId(value)).toBe(value);
@@ -345,6 +363,7 @@ describe('checking every setting', () => {
     ['VITE_ARTWORK_URL', 'https://\uFF43\uFF44\uFF4E.example.org/a.png'],
     ['VITE_BASE_PATH', 'radio'],
     ['VITE_STREAM_REDIRECT_ORIGINS', 'https://relay.example.org/live'],
+    ['VITE_SLEEP_TIMER', 'true'],
   ];
 
   it.each(bad)('stops at a bad %s with its name, in one line that shows no secret or invisible character', (name, value) => {

@@ -13,6 +13,7 @@ export const defaultSettings = {
   VITE_NOW_PLAYING: 'off',
   VITE_NOW_PLAYING_STATUS_URL: '',
   VITE_NOW_PLAYING_POLL_SECONDS: '30',
+  VITE_SLEEP_TIMER: 'on',
 } as const;
 
 export type SettingName = keyof typeof defaultSettings;
@@ -183,6 +184,12 @@ export function checkPollSeconds(value: string): number {
   return seconds;
 }
 
+/** Checks the sleep timer's setting: `on` or `off`. */
+export function checkSleepTimer(value: string): boolean {
+  if (value !== 'on' && value !== 'off') throw new Error(`VITE_SLEEP_TIMER must be on or off: ${quoted(value)}`);
+  return value === 'on';
+}
+
 const displayPhonePattern = /^\+[1-9][0-9]{0,2}( [0-9]+)+$/;
 // An international number has at most 15 digits, country code included.
 const minPhoneDigits = 8;
@@ -298,6 +305,7 @@ export function checkSettings(raw: RawSettings): void {
   checkRedirectOrigins(raw.VITE_STREAM_REDIRECT_ORIGINS);
   checkNowPlaying(raw.VITE_NOW_PLAYING, raw.VITE_NOW_PLAYING_STATUS_URL, checkStreamUrl(raw.VITE_STREAM_URL));
   checkPollSeconds(raw.VITE_NOW_PLAYING_POLL_SECONDS);
+  checkSleepTimer(raw.VITE_SLEEP_TIMER);
 }
 
 /** The app's settings from checked raw values, in the form the app uses them. */
@@ -321,6 +329,8 @@ export function appSettingsOf(raw: RawSettings) {
     nowPlayingInStream: raw.VITE_NOW_PLAYING === 'icy',
     /** How often the status page is read while playing. */
     nowPlayingPollSeconds: checkPollSeconds(raw.VITE_NOW_PLAYING_POLL_SECONDS),
+    /** The player screen offers a sleep timer. */
+    sleepTimer: checkSleepTimer(raw.VITE_SLEEP_TIMER),
   };
 }
 

@@ -5,6 +5,8 @@ import { dropRepeats, mapStream } from '../platform/value_stream';
 import { StreamBuilder } from '../platform/stream_builder';
 import { reportUncaughtError } from '../platform/uncaught_errors';
 import { MaterialIcon } from '../widgets/icons';
+import { SleepTimerControl } from '../sleep_timer/sleep_timer_control';
+import type { SleepTimerRadio } from '../sleep_timer/sleep_timer';
 import { usePlaybackNotices } from '../widgets/playback_notices_context';
 import type { MyAudioHandler } from '../widgets/audio_handler';
 import logoUrl from '../assets/images/logo.png';
@@ -12,16 +14,30 @@ import { settings } from '../settings';
 import './home.css';
 
 /** What the player screen needs of the radio handler; its song titles where the build shows them. */
-export type HomeAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'> & Partial<Pick<MyAudioHandler, 'songTitles'>>;
+export type HomeAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'> &
+  Partial<Pick<MyAudioHandler, 'songTitles' | 'stop' | 'setVolume'>>;
 
 // The build shows the station's song titles under the logo.
 const showsTitles = settings.nowPlayingStatusUrl !== null;
+
+/** What the sleep timer drives: the handler's loudness and stop, and its titles where the build shows them. */
+function sleepTimerRadioOf(handler: HomeAudioHandler): SleepTimerRadio {
+  return {
+    setVolume: (volume) => handler.setVolume?.(volume),
+    stop: () => handler.stop?.() ?? Promise.resolve(),
+    songTitles: showsTitles ? handler.songTitles : undefined,
+  };
+}
+
+/** The screen's class: its layout keeps room for the title and the sleep timer where the build shows them. */
+const homeClass = ['home', showsTitles && 'home--titled', settings.sleepTimer && 'home--sleep-timer'].filter(Boolean).join(' ');
 
 /** The player screen: the station logo and one button that plays and pauses the stream. */
 export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
   // The screen's state object: `loading`, and the handler taken once at set-up.
   const [loading, setLoading] = useState(false);
   const [handler] = useState(() => audioHandler);
+  const [sleepTimerRadio] = useState(() => sleepTimerRadioOf(audioHandler));
   // Play sequences of this screen still waiting for their play().
   const waitingPlays = useRef(0);
   const notices = usePlaybackNotices();
@@ -48,7 +64,7 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
   }
 
   return (
-    <div className={showsTitles ? 'home home--titled' : 'home'}>
+    <div className={homeClass}>
       <h1 className="app-visually-hidden">Zafrel Radio</h1>
       <div className="home__column">
         <img className="home__logo" src={logoUrl} width={250} height={250} alt="Zafrel Radio" />
@@ -94,6 +110,7 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
             />
           )}
         />
+        {settings.sleepTimer && <SleepTimerControl radio={sleepTimerRadio} />}
       </div>
     </div>
   );

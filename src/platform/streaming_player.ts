@@ -83,6 +83,7 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
   private held: Held[] = [];
   private released = false;
   private loading = false;
+  private volume = 1;
   readonly playbackEventStream: ValueStream<PlaybackEvent>;
   readonly problems: ValueStream<PlaybackProblem | null>;
   readonly streamTitles: ValueStream<StreamTitles> = { subscribe: (listener) => this.titles.subscribe(listener) };
@@ -118,6 +119,11 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
 
   bufferedAheadS(): number {
     return this.engine?.bufferedAheadS() ?? 0;
+  }
+
+  setVolume(volume: number): void {
+    this.volume = volume;
+    this.engine?.setVolume(volume);
   }
 
   setUrl(url: string, options: SourceOptions = {}): Promise<number | null> {
@@ -164,6 +170,7 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
         if (this.released || this.engine) return;
         this.engine = this.makeEngine(module);
         const engine = this.engine;
+        if (this.volume !== 1) engine.setVolume(this.volume);
         const held = this.held;
         this.held = [];
         engine.replay(() => {

@@ -24,6 +24,7 @@ export class FakeAudioElement implements AudioElementLike {
   /** In seconds; NaN until the test reports metadata. */
   duration = NaN;
   playbackRate = 1;
+  volume = 1;
   preservesPitch = true;
   error: { code: number; message: string } | null = null;
   /** What `buffered` reports, as [start, end] in seconds; a test sets it. */

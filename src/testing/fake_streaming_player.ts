@@ -30,6 +30,13 @@ export class FakeStreamingPlayer implements StreamingPlayer {
   bufferedAheadS(): number {
     return this.aheadS;
   }
+
+  /** The loudness last set. */
+  volume = 1;
+
+  setVolume(volume: number): void {
+    this.volume = volume;
+  }
   private hasSource = false;
 
   /** Changes the state as the real player would and emits the event. */

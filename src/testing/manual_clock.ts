@@ -38,4 +38,10 @@ export class ManualClock implements PlayerClock {
     }
     this.now = end;
   }
+
+  /** Moves the clock on while the timers count none of it, as on a device asleep: each pending one comes that much later. */
+  jumpWithoutTimers(ms: number): void {
+    this.now += ms;
+    for (const timer of this.timers.values()) timer.atMs += ms;
+  }
 }

@@ -133,6 +133,11 @@ export class MyAudioHandler extends BaseAudioHandler {
     void this.player.play();
   }
 
+  /** The loudness the listener hears, 0 to 1. */
+  setVolume(volume: number): void {
+    this.player.setVolume(volume);
+  }
+
   override pause(): Promise<void> {
     return this.player.pause();
   }

@@ -1,4 +1,5 @@
 import '@material/web/icon/icon.js';
+import bedtimeSvg from '@material-design-icons/svg/filled/bedtime.svg?raw';
 import callSvg from '@material-design-icons/svg/filled/call.svg?raw';
 import emailSvg from '@material-design-icons/svg/filled/email.svg?raw';
 import homeSvg from '@material-design-icons/svg/filled/home.svg?raw';
@@ -26,6 +27,7 @@ const glyphs = {
   call: parseGlyph(callSvg),
   message: parseGlyph(messageSvg),
   email: parseGlyph(emailSvg),
+  bedtime: parseGlyph(bedtimeSvg),
 } as const;
 
 /** Names of the Material icons (filled style) that the app draws. */

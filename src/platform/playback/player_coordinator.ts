@@ -126,6 +126,10 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     return bufferedAheadS(this.element);
   }
 
+  setVolume(volume: number): void {
+    this.element.volume = Math.min(1, Math.max(0, volume));
+  }
+
   setUrl(url: string, options: SourceOptions = {}): Promise<number | null> {
     // A second source interrupts the first one's load rather than completing it.
     this.load.interrupt('source');

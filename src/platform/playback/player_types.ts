@@ -81,6 +81,8 @@ export interface StreamingPlayer {
   readonly problems: ValueStream<PlaybackProblem | null>;
   /** Seconds of audio buffered ahead of the playhead: how far behind the stream's live edge the listener hears. */
   bufferedAheadS(): number;
+  /** The loudness the listener hears, 0 to 1; kept across loads and reconnects. */
+  setVolume(volume: number): void;
   /** The titles the stream itself carries, where the player asks for them: each as the listener comes to hear it. */
   readonly streamTitles?: ValueStream<StreamTitles>;
 }
@@ -103,6 +105,8 @@ export interface AudioElementLike {
   readonly duration: number;
   readonly buffered: TimeRanges;
   playbackRate: number;
+  /** 0 to 1. */
+  volume: number;
   /** Absent where the browser cannot keep the pitch at another rate. */
   preservesPitch?: boolean;
   readonly error: { readonly code: number; readonly message: string } | null;
