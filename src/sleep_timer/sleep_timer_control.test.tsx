@@ -15,7 +15,7 @@ function setup(title: string | null = null) {
   const line = () => view.container.querySelector('.sleep-timer__line')?.textContent ?? null;
   const dialog = () => document.querySelector('md-dialog') as (HTMLElement & { open: boolean }) | null;
   const choice = (text: string) =>
-    [...document.querySelectorAll('md-dialog md-list-item, md-dialog md-text-button')].find((item) => item.textContent === text) as
+    [...document.querySelectorAll('md-dialog .sleep-timer__choice')].find((item) => item.textContent === text) as
       | (HTMLElement & { disabled?: boolean })
       | undefined;
   const open = async () => {
@@ -34,7 +34,7 @@ describe('the sleep timer control', () => {
     expect(s.dialog()).toBeNull();
     expect(s.line()).toBeNull();
     await s.open();
-    for (const text of ['15 minutes', '30 minutes', '45 minutes', '60 minutes', '90 minutes', 'End of this song', 'Close']) {
+    for (const text of ['15 minutes', '30 minutes', '45 minutes', '60 minutes', '90 minutes', 'End of this song']) {
       expect(s.choice(text), text).toBeDefined();
     }
     expect(s.choice('End of this song')?.disabled).toBe(false);

@@ -20,15 +20,15 @@ export function SleepTimerControl({ radio }: { radio: SleepTimerRadio }) {
   const [open, setOpen] = useState(false);
   const setting = useStreamSnapshot(sleepTimerSetting);
   const current = setting.hasValue ? setting.value : null;
-  const [nowMs, setNowMs] = useState(() => Date.now());
+  // Redraws the line now and then; what it says is read from the clock at each drawing.
+  const [, setTicks] = useState(0);
   const counting = current?.kind === 'at';
   useEffect(() => {
     if (!counting) return;
-    setNowMs(Date.now());
-    const interval = setInterval(() => setNowMs(Date.now()), lineRefreshMs);
+    const interval = setInterval(() => setTicks((ticks) => ticks + 1), lineRefreshMs);
     return () => clearInterval(interval);
-  }, [counting, current]);
-  const line = sleepTimerLine(current, nowMs);
+  }, [counting]);
+  const line = sleepTimerLine(current, Date.now());
 
   function press(): void {
     if (dialog) {

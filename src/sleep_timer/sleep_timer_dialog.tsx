@@ -1,7 +1,6 @@
 import '@material/web/dialog/dialog.js';
-import '@material/web/list/list.js';
-import '@material/web/list/list-item.js';
-import '@material/web/button/text-button.js';
+import '@material/web/focus/md-focus-ring.js';
+import '@material/web/ripple/ripple.js';
 import { browserClock } from '../platform/browser_clock';
 import { useStreamSnapshot } from '../platform/stream_builder';
 import { createLatestValueStream } from '../platform/value_stream';
@@ -14,7 +13,10 @@ let timer: SleepTimer | null = null;
 // Where the build shows no titles.
 const noTitles = createLatestValueStream<string | null>(null);
 
-/** The sleep timer's choices: the lengths, the end of the song where titles show, and off while it is set. */
+/**
+ * The sleep timer's choices, each acted on as it is chosen (a simple dialog: no buttons of its own; Escape or a tap
+ * beside it closes it): off while it is set, the lengths, and the end of the song where titles show.
+ */
 export function SleepTimerDialog({
   open,
   line,
@@ -42,23 +44,29 @@ export function SleepTimerDialog({
       <div slot="headline">Sleep timer</div>
       <div slot="content">
         {line !== null && <p className="sleep-timer__left">{line}</p>}
-        <md-list aria-label="Stop playing after">
+        <ul className="sleep-timer__choices" aria-label="Stop playing after">
+          {isSet && <Choice label="Turn off timer" onChoose={choose(() => shared.cancel())} />}
           {timerMinutes.map((minutes) => (
-            <md-list-item key={minutes} type="button" onClick={choose(() => shared.setMinutes(minutes))}>
-              {minutes} minutes
-            </md-list-item>
+            <Choice key={minutes} label={`${minutes} minutes`} onChoose={choose(() => shared.setMinutes(minutes))} />
           ))}
           {radio.songTitles && (
-            <md-list-item type="button" disabled={song === null} onClick={choose(() => song !== null && shared.setSongEnd(song))}>
-              End of this song
-            </md-list-item>
+            <Choice label="End of this song" disabled={song === null} onChoose={choose(() => song !== null && shared.setSongEnd(song))} />
           )}
-        </md-list>
-      </div>
-      <div slot="actions">
-        {isSet && <md-text-button onClick={choose(() => shared.cancel())}>Turn off timer</md-text-button>}
-        <md-text-button onClick={onClose}>Close</md-text-button>
+        </ul>
       </div>
     </md-dialog>
+  );
+}
+
+/** One row of the choices: a plain button, with the ripple and focus ring of the app's other buttons. */
+function Choice({ label, disabled = false, onChoose }: { label: string; disabled?: boolean; onChoose: () => void }) {
+  return (
+    <li>
+      <button type="button" className="sleep-timer__choice" disabled={disabled} onClick={onChoose}>
+        <md-focus-ring />
+        <md-ripple disabled={disabled} />
+        {label}
+      </button>
+    </li>
   );
 }

@@ -4,9 +4,6 @@ import type { MdFocusRing } from '@material/web/focus/md-focus-ring.js';
 import type { MdIcon } from '@material/web/icon/icon.js';
 import type { MdIconButton } from '@material/web/iconbutton/icon-button.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
-import type { MdList } from '@material/web/list/list.js';
-import type { MdListItem } from '@material/web/list/list-item.js';
-import type { MdTextButton } from '@material/web/button/text-button.js';
 import type { MdCircularProgress } from '@material/web/progress/circular-progress.js';
 import type { MdRipple } from '@material/web/ripple/ripple.js';
 
@@ -35,9 +32,6 @@ declare module 'preact' {
       >;
       'md-icon-button': ElementProps<MdIconButton, { disabled?: boolean }>;
       'md-dialog': ElementProps<MdDialog, { open?: boolean; onclosed?: () => void }>;
-      'md-list': ElementProps<MdList>;
-      'md-list-item': ElementProps<MdListItem, { type?: 'text' | 'button' | 'link'; disabled?: boolean }>;
-      'md-text-button': ElementProps<MdTextButton, { disabled?: boolean }>;
       'md-circular-progress': ElementProps<
         MdCircularProgress,
         { value?: number; max?: number; indeterminate?: boolean; fourColor?: boolean }

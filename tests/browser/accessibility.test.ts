@@ -115,23 +115,30 @@ function contrast(a: string, b: string): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
-describe('keyboard focus on Play', () => {
-  it('draws a ring with at least 3:1 contrast against the page around it', () =>
+describe('keyboard focus', () => {
+  /** The ring of the focused control `selector` in the live screen: drawn, its colour, and the page's around it. */
+  const focusRing = (page: Page, selector: string) =>
+    page.evaluate((host) => {
+      const button = document.querySelector(`#root ${host}`)!;
+      const ring = button.shadowRoot!.querySelector('md-focus-ring')!;
+      return {
+        visible: ring.hasAttribute('visible'),
+        colour: getComputedStyle(ring).color,
+        page: getComputedStyle(document.querySelector('.home-navigation__body')!).backgroundColor,
+      };
+    }, selector);
+
+  it('from the bar back to the sleep timer, then Play, each drawing a ring with at least 3:1 contrast against the page', () =>
     withApp(async ({ page }) => {
       await tab(page, 'Home').focus();
-      // Shift+Tab from the bar reaches Play, the only other stop.
       await page.keyboard.press('Shift+Tab');
-      const ring = await page.evaluate(() => {
-        const button = document.querySelector('md-elevated-button')!;
-        const focusRing = button.shadowRoot!.querySelector('md-focus-ring')!;
-        return {
-          visible: focusRing.hasAttribute('visible'),
-          colour: getComputedStyle(focusRing).color,
-          page: getComputedStyle(document.querySelector('.home-navigation__body')!).backgroundColor,
-        };
-      });
-      expect(ring.visible).toBe(true);
-      expect(contrast(ring.colour, ring.page)).toBeGreaterThanOrEqual(3);
+      const timerRing = await focusRing(page, 'md-icon-button');
+      expect(timerRing.visible).toBe(true);
+      expect(contrast(timerRing.colour, timerRing.page)).toBeGreaterThanOrEqual(3);
+      await page.keyboard.press('Shift+Tab');
+      const playRing = await focusRing(page, 'md-elevated-button');
+      expect(playRing.visible).toBe(true);
+      expect(contrast(playRing.colour, playRing.page)).toBeGreaterThanOrEqual(3);
     }));
 });
 

@@ -10,6 +10,11 @@ export interface EnginePage {
   close(): Promise<void>;
   /** Lets the requests that `OpenOptions.holdBack` held go on; nothing when none were held. */
   releaseHeld(): void;
+  /**
+   * Puts another tab in front of the page, as the screen off or another app would; resolves to what brings it back.
+   * Absent where the driver has no tabs to switch.
+   */
+  hide?(): Promise<() => Promise<void>>;
 }
 
 /** How a page opens. */

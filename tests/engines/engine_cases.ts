@@ -186,6 +186,53 @@ export function defineLocalStationTests(engineName: EngineName): void {
         expect(await line()).toBeNull();
       }));
 
+    it('the sleep timer, at its end, fades the audio out over about 10 s and stops as Stop does', () =>
+      withApp(async (page) => {
+        const viaMediaSource = await startListening(page);
+        await page.click('#root .sleep-timer__button');
+        await waitUntil('the sleep timer dialog', () =>
+          page.evaluate(() => (document.querySelector('md-dialog')?.hasAttribute('open') ? true : undefined)),
+        );
+        await page.evaluate(() => {
+          const items = [...document.querySelectorAll('md-dialog .sleep-timer__choice')] as HTMLElement[];
+          items.find((item) => item.textContent === '15 minutes')?.click();
+        });
+        await waitUntil('the line', () =>
+          page.evaluate(() => (document.querySelector('#root .sleep-timer__line')?.textContent === 'Stops in 15 min' ? true : undefined)),
+        );
+        // Where the driver can, behind another tab: a page playing audio keeps its timers there.
+        const show = await page.hide?.();
+        if (show) expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
+        await page.evaluate(() => (window as unknown as ProbeRecords).__jumpClock(15 * 60_000 - 2_000));
+        const volumes: number[] = [];
+        const startedMs = Date.now();
+        const stoppedAtMs = await waitUntil(
+          'the stop',
+          async () => {
+            const { volume, paused } = await page.evaluate(() => {
+              const audio = (window as unknown as ProbeRecords).__audioElements.at(-1);
+              return { volume: audio?.volume ?? -1, paused: audio?.paused ?? true };
+            });
+            if (volume > 0 && volume < 1) volumes.push(volume);
+            return paused ? Date.now() - startedMs : undefined;
+          },
+          40_000,
+        );
+        // About 10 s of fading after the 2 s left, down only.
+        expect(volumes.length).toBeGreaterThan(5);
+        expect(volumes).toEqual([...volumes].sort((a, b) => b - a));
+        expect(stoppedAtMs).toBeGreaterThan(9_000);
+        await show?.();
+        await waitForLabel(page, 'Play');
+        if (viaMediaSource) await waitUntil('no open stream', async () => (stats().openStreams === 0 ? true : undefined), 5_000);
+        expect(
+          await page.evaluate(() => ({
+            line: document.querySelector('#root .sleep-timer__line')?.textContent ?? null,
+            volume: (window as unknown as ProbeRecords).__audioElements.at(-1)?.volume,
+          })),
+        ).toEqual({ line: null, volume: 1 });
+      }));
+
     it('a press while the browser says offline still plays a station on this machine', () =>
       withApp(async (page) => {
         await page.evaluate(() => (window as unknown as ProbeRecords).__setOnline(false));

@@ -50,6 +50,14 @@ export async function launchFirefox(env: NodeJS.ProcessEnv): Promise<Engine> {
           return withTimeLimit('closing the user context', context.close());
         },
         releaseHeld: held.release,
+        async hide() {
+          const front = await withTimeLimit('opening a tab in front', context.newPage());
+          await withTimeLimit('bringing the tab to the front', front.bringToFront());
+          return async () => {
+            await withTimeLimit('closing the tab in front', front.close());
+            await withTimeLimit('bringing the page back', page.bringToFront());
+          };
+        },
       };
     },
     quit: () => browser.close(),

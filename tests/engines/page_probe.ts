@@ -17,6 +17,8 @@ export interface ProbeRecords {
   __mediaSessionHandlers: Record<string, MediaSessionActionHandler | null>;
   /** The page's fetches of the stream (a path ending in /stream), counted as they start. */
   __streamFetches: number;
+  /** Moves the page's clock (`Date.now`) forward, as the hours of a long listen would; timers keep real time. */
+  __jumpClock: (ms: number) => void;
 }
 
 /**
@@ -32,6 +34,12 @@ export function pageProbe(): void {
   records.__playingMs = [];
   records.__consoleLines = [];
   records.__cspViolations = [];
+  const realNow = Date.now.bind(Date);
+  let aheadMs = 0;
+  Date.now = () => realNow() + aheadMs;
+  records.__jumpClock = (ms) => {
+    aheadMs += ms;
+  };
 
   const track = (element: HTMLMediaElement) => {
     if (records.__audioElements.includes(element)) return;
