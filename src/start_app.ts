@@ -36,6 +36,11 @@ function followTitlesFromFirstPlay(handler: MyAudioHandler): void {
           }),
         (error: unknown) => console.log(`song titles are off: their code did not load (${errorMessage(error)})`),
       );
+      // The songs heard are kept from the first play on, for the list of songs just played.
+      import('./recently_played/recent_songs').then(
+        ({ recentlyPlayed }) => recentlyPlayed().follow(handler.songTitles),
+        (error: unknown) => console.log(`recently played is off: its code did not load (${errorMessage(error)})`),
+      );
       queueMicrotask(() => states.unsubscribe());
     },
   });

@@ -6,6 +6,7 @@ import { StreamBuilder } from '../platform/stream_builder';
 import { reportUncaughtError } from '../platform/uncaught_errors';
 import { MaterialIcon } from '../widgets/icons';
 import { SleepTimerControl } from '../sleep_timer/sleep_timer_control';
+import { RecentlyPlayedButton } from '../recently_played/recently_played_button';
 import type { SleepTimerRadio } from '../sleep_timer/sleep_timer';
 import { usePlaybackNotices } from '../widgets/playback_notices_context';
 import type { MyAudioHandler } from '../widgets/audio_handler';
@@ -29,8 +30,11 @@ function sleepTimerRadioOf(handler: HomeAudioHandler): SleepTimerRadio {
   };
 }
 
-/** The screen's class: its layout keeps room for the title and the sleep timer where the build shows them. */
-const homeClass = ['home', showsTitles && 'home--titled', settings.sleepTimer && 'home--sleep-timer'].filter(Boolean).join(' ');
+// The row under Play: the songs just played (they come with the titles) and the sleep timer, where the build has them.
+const hasExtras = showsTitles || settings.sleepTimer;
+
+/** The screen's class: its layout keeps room for the title and the row under Play where the build shows them. */
+const homeClass = ['home', showsTitles && 'home--titled', hasExtras && 'home--extras'].filter(Boolean).join(' ');
 
 /** The player screen: the station logo and one button that plays and pauses the stream. */
 export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
@@ -110,7 +114,12 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
             />
           )}
         />
-        {settings.sleepTimer && <SleepTimerControl radio={sleepTimerRadio} />}
+        {hasExtras && (
+          <div className="home__extras">
+            {showsTitles && <RecentlyPlayedButton />}
+            {settings.sleepTimer && <SleepTimerControl radio={sleepTimerRadio} />}
+          </div>
+        )}
       </div>
     </div>
   );

@@ -1,5 +1,7 @@
 import '@material/web/icon/icon.js';
 import bedtimeSvg from '@material-design-icons/svg/filled/bedtime.svg?raw';
+import contentCopySvg from '@material-design-icons/svg/filled/content_copy.svg?raw';
+import queueMusicSvg from '@material-design-icons/svg/filled/queue_music.svg?raw';
 import callSvg from '@material-design-icons/svg/filled/call.svg?raw';
 import emailSvg from '@material-design-icons/svg/filled/email.svg?raw';
 import homeSvg from '@material-design-icons/svg/filled/home.svg?raw';
@@ -28,6 +30,8 @@ const glyphs = {
   message: parseGlyph(messageSvg),
   email: parseGlyph(emailSvg),
   bedtime: parseGlyph(bedtimeSvg),
+  queue_music: parseGlyph(queueMusicSvg),
+  content_copy: parseGlyph(contentCopySvg),
 } as const;
 
 /** Names of the Material icons (filled style) that the app draws. */

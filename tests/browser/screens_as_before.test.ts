@@ -6,13 +6,11 @@ import { useBuiltApp } from '../use_built_app';
 
 const withApp = useAppBrowser();
 
-// The player screen as it was before the sleep timer: with it off, every pixel is as it was.
-const builds = [
-  ['plain', useBuiltApp({ VITE_SLEEP_TIMER: 'off' })],
-  ['titled', useBuiltApp({ VITE_SLEEP_TIMER: 'off', VITE_NOW_PLAYING: 'icecast' })],
-] as const;
+// The player screen as it was before the features a station may leave off (the sleep timer; the songs just played,
+// which come with the titles): with them off, every pixel is as it was.
+const builds = [['plain', useBuiltApp({ VITE_SLEEP_TIMER: 'off', VITE_NOW_PLAYING: 'off' })]] as const;
 
-describe.each(builds)('a %s build with the sleep timer off', (build, appUrl) => {
+describe.each(builds)('a %s build with the sleep timer and titles off', (build, appUrl) => {
   it('draws the player screen at every size exactly as before', async () => {
     for (const size of screenSizes) {
       const viewport = { width: size.width, height: size.height };

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { audioStatus, useAppBrowser } from '../browser/browser';
 import { firstToneSong } from './icecast.mjs';
-import { shownTitle, songChange, songEvents, tones } from './song_change';
+import { shownTitle, songChange, songEvents, tones, watchSlackMs } from './song_change';
 import { changeSong, describeDelays, expectNeverEarly, playAndListen, recordRequests } from './song_change_steps';
 import { sleep, useIcecast } from './use_icecast';
 import { useBuiltApp } from '../use_built_app';
@@ -62,5 +63,66 @@ describe('song titles against stock Icecast, its title changed through the admin
       await sleep(2_000);
       expect(requests.filter((request) => request.kind === 'status')).toEqual([]);
       expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Radio');
+    }));
+});
+
+describe('the songs just played, against stock Icecast', () => {
+  /** The titles the list holds, newest first, as the page keeps them. */
+  const keptTitles = (page: Page) =>
+    page.evaluate(() => (JSON.parse(localStorage.getItem('recentlyPlayed') ?? '[]') as { title: string }[]).map((song) => song.title));
+
+  /** The list's rows as the dialog shows them: the time and the title. */
+  async function shownRows(page: Page): Promise<{ time: string; title: string }[]> {
+    await page.getByRole('button', { name: 'Recently played' }).click();
+    await page.locator('md-dialog[open] .recently-played__song').first().waitFor();
+    const rows = await page.evaluate(() =>
+      [...document.querySelectorAll('md-dialog .recently-played__song')].map((row) => ({
+        time: row.querySelector('time')?.textContent ?? '',
+        title: row.querySelector('.recently-played__title')?.textContent ?? '',
+      })),
+    );
+    await page.keyboard.press('Escape');
+    return rows;
+  }
+
+  it('lists three songs set through the admin API, newest first, none before it is heard, and keeps them across a reload', () =>
+    withApp({ url: builds.icecast() }, async ({ page }) => {
+      await playAndListen(page);
+      await expect.poll(() => keptTitles(page), { timeout: 20_000 }).toEqual([firstToneSong.title]);
+      // Each change of the list's newest title, on the page's clock, as the watch notes the screen's.
+      await page.evaluate(() => {
+        const events: { at: number; title: string }[] = [];
+        (window as unknown as { __listEvents: typeof events }).__listEvents = events;
+        let newest: string | undefined;
+        setInterval(() => {
+          const title = (JSON.parse(localStorage.getItem('recentlyPlayed') ?? '[]') as { title: string }[])[0]?.title;
+          if (title !== undefined && title !== newest) events.push({ at: performance.timeOrigin + performance.now(), title });
+          newest = title;
+        }, 10);
+      });
+      for (const [title, tone] of [
+        ['Second Band - High Noon', 'high'],
+        ['Third Choir - Low Tide', 'low'],
+      ] as const) {
+        const since = Date.now();
+        await changeSong(icecast(), page, title, tone);
+        const { heardAt } = songChange(await page.evaluate(songEvents), since, tone, title);
+        const listed = await page.evaluate(
+          (wanted) =>
+            (window as unknown as { __listEvents: { at: number; title: string }[] }).__listEvents.find((event) => event.title === wanted),
+          title,
+        );
+        expect(listed, `${title} in the list`).toBeDefined();
+        // Never before it is heard.
+        expect((listed?.at ?? 0) - (heardAt ?? 0)).toBeGreaterThanOrEqual(-watchSlackMs);
+      }
+      const expected = ['Third Choir - Low Tide', 'Second Band - High Noon', firstToneSong.title];
+      const rows = await shownRows(page);
+      expect(rows.map((row) => row.title)).toEqual(expected);
+      for (const row of rows) expect(row.time).toMatch(/\d{1,2}:\d{2}/);
+
+      await page.reload();
+      await page.locator('#root md-elevated-button').waitFor();
+      expect((await shownRows(page)).map((row) => row.title)).toEqual(expected);
     }));
 });
