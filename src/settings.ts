@@ -23,5 +23,6 @@ export const settings: AppSettings =
           VITE_NOW_PLAYING_STATUS_URL: import.meta.env.VITE_NOW_PLAYING_STATUS_URL,
           VITE_NOW_PLAYING_POLL_SECONDS: import.meta.env.VITE_NOW_PLAYING_POLL_SECONDS,
           VITE_SLEEP_TIMER: import.meta.env.VITE_SLEEP_TIMER,
+          VITE_PAUSE_HOLD_MINUTES: import.meta.env.VITE_PAUSE_HOLD_MINUTES,
         }),
       );

@@ -15,6 +15,7 @@ import {
   checkNowPlaying,
   checkPollSeconds,
   checkSleepTimer,
+  checkPauseHoldMinutes,
   type RawSettings,
   withDefaults,
 } from './settings_rules';
@@ -246,6 +247,24 @@ describe('the sleep timer', () => {
   });
 });
 
+describe('the pause hold', () => {
+  it.each([
+    ['0', 0],
+    ['2', 2],
+    ['10', 10],
+  ])('%s minutes', (value, minutes) => {
+    expect(checkPauseHoldMinutes(value)).toBe(minutes);
+  });
+
+  it('is none by default: Play after a pause is live, as without the setting', () => {
+    expect(checkPauseHoldMinutes(withDefaults({}).VITE_PAUSE_HOLD_MINUTES)).toBe(0);
+  });
+
+  it.each(['11', '-1', '1.5', '2m', ' 2', '100'])('refuses %j', (value) => {
+    expect(() => checkPauseHoldMinutes(value)).toThrow(/^VITE_PAUSE_HOLD_MINUTES must be a whole number of minutes from 0 to 10: /);
+  });
+});
+
 describe('the application id', () => {
   it.each(['radio.zafrel.app', 'com.example.my_radio'])('accepts %s', (value) => {
     expect(checkAppId(value)).toBe(value);
@@ -364,6 +383,7 @@ describe('checking every setting', () => {
     ['VITE_BASE_PATH', 'radio'],
     ['VITE_STREAM_REDIRECT_ORIGINS', 'https://relay.example.org/live'],
     ['VITE_SLEEP_TIMER', 'true'],
+    ['VITE_PAUSE_HOLD_MINUTES', '15'],
   ];
 
   it.each(bad)('stops at a bad %s with its name, in one line that shows no secret or invisible character', (name, value) => {

@@ -14,6 +14,7 @@ export const defaultSettings = {
   VITE_NOW_PLAYING_STATUS_URL: '',
   VITE_NOW_PLAYING_POLL_SECONDS: '30',
   VITE_SLEEP_TIMER: 'on',
+  VITE_PAUSE_HOLD_MINUTES: '0',
 } as const;
 
 export type SettingName = keyof typeof defaultSettings;
@@ -190,6 +191,17 @@ export function checkSleepTimer(value: string): boolean {
   return value === 'on';
 }
 
+const maxPauseHoldMinutes = 10;
+
+/** Checks how long a pause keeps the stream, in whole minutes from 0 (never: Play is live again) to 10. */
+export function checkPauseHoldMinutes(value: string): number {
+  const minutes = /^\d{1,2}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(minutes >= 0 && minutes <= maxPauseHoldMinutes)) {
+    throw new Error(`VITE_PAUSE_HOLD_MINUTES must be a whole number of minutes from 0 to ${maxPauseHoldMinutes}: ${quoted(value)}`);
+  }
+  return minutes;
+}
+
 const displayPhonePattern = /^\+[1-9][0-9]{0,2}( [0-9]+)+$/;
 // An international number has at most 15 digits, country code included.
 const minPhoneDigits = 8;
@@ -306,6 +318,7 @@ export function checkSettings(raw: RawSettings): void {
   checkNowPlaying(raw.VITE_NOW_PLAYING, raw.VITE_NOW_PLAYING_STATUS_URL, checkStreamUrl(raw.VITE_STREAM_URL));
   checkPollSeconds(raw.VITE_NOW_PLAYING_POLL_SECONDS);
   checkSleepTimer(raw.VITE_SLEEP_TIMER);
+  checkPauseHoldMinutes(raw.VITE_PAUSE_HOLD_MINUTES);
 }
 
 /** The app's settings from checked raw values, in the form the app uses them. */
@@ -331,6 +344,8 @@ export function appSettingsOf(raw: RawSettings) {
     nowPlayingPollSeconds: checkPollSeconds(raw.VITE_NOW_PLAYING_POLL_SECONDS),
     /** The player screen offers a sleep timer. */
     sleepTimer: checkSleepTimer(raw.VITE_SLEEP_TIMER),
+    /** How long a pause keeps the stream so that Play goes on where the listener paused; 0 for never. */
+    pauseHoldMinutes: checkPauseHoldMinutes(raw.VITE_PAUSE_HOLD_MINUTES),
   };
 }
 

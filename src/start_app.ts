@@ -58,7 +58,12 @@ export function startApp(earlyPress: EarlyPress | null): void {
     messagingClient: () => createMessagingClient({ vapidKey: settings.firebaseVapidKey }),
     print: (line) => console.log(line),
     mediaSessionService: createMediaSessionService(),
-    makePlayer: () => createStreamingPlayer({ earlyStream: earlyPress, inBandTitles: settings.nowPlayingInStream }),
+    makePlayer: () =>
+      createStreamingPlayer({
+        earlyStream: earlyPress,
+        inBandTitles: settings.nowPlayingInStream,
+        pauseHoldMs: settings.pauseHoldMinutes * 60_000,
+      }),
     followTitles: settings.nowPlayingStatusUrl === null ? undefined : (handler) => followTitlesFromFirstPlay(handler),
     runApp: (root) => {
       runRoot(root);

@@ -8,6 +8,8 @@ import { TitleFollower } from './title_follower';
 
 /** Audio read but not yet in the buffer, at most: the feed appends it in batches of up to a second. */
 const notYetBufferedS = 1;
+/** More buffered ahead than the usual 10 s at a Play: the audio goes on from a pause held, behind the live edge. */
+const resumedBehindS = 15;
 
 /** What following the station's titles needs. */
 export interface NowPlayingSetup {
@@ -27,7 +29,7 @@ export interface NowPlayingSetup {
  * nothing is read and the station's own item is back. Returns the release.
  */
 export function followNowPlaying(
-  handler: Pick<MyAudioHandler, 'sessionState' | 'player' | 'showTitle'>,
+  handler: Pick<MyAudioHandler, 'sessionState' | 'player' | 'showTitle' | 'songTitles'>,
   { statusUrl, streamUrl, pollMs, inStream: askedInStream = false, clock = browserClock, readStatus = readStationStatus }: NowPlayingSetup,
 ): () => void {
   const follower = new TitleFollower({
@@ -39,15 +41,20 @@ export function followNowPlaying(
   });
   let playing = false;
   let inStream: StreamTitles = { source: 'unknown' };
+  // The song heard when the audio last stopped: where a pause was held, Play goes on in it.
+  let heardAtPause: string | null = null;
   const update = () => {
     if (!playing) {
+      heardAtPause = handler.songTitles.value ?? heardAtPause;
       follower.stop();
       handler.showTitle(null);
     } else if (inStream.source === 'stream') {
       // The stream's own titles come as they are heard: the status page is not read meanwhile.
       follower.stop({ showStation: false });
       handler.showTitle(cleanTitle(inStream.title));
-    } else if (inStream.source === 'elsewhere' || !askedInStream) follower.start();
+    } else if (inStream.source === 'elsewhere' || !askedInStream) {
+      follower.start(handler.player.bufferedAheadS() > resumedBehindS ? heardAtPause : null);
+    }
     // Until the stream's answer says whether it carries them, nothing is read.
     else follower.stop({ showStation: false });
   };

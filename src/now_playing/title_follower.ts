@@ -36,9 +36,18 @@ export class TitleFollower {
   }
 
   /** Playback started: reading begins. */
-  start(): void {
+  /**
+   * Starts reading. `resumed`: the audio goes on behind the live edge from a pause held, where this title was
+   * heard; it shows again at once, and what the station names now shows once the listener hears it.
+   */
+  start(resumed: string | null = null): void {
     if (this.running) return;
     this.running = true;
+    if (resumed !== null) {
+      this.showNow(resumed);
+      this.read = resumed;
+      this.readOnce = true;
+    }
     this.schedulePoll(this.random() * Math.min(3_000, this.pollMs));
   }
 

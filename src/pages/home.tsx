@@ -7,6 +7,7 @@ import { reportUncaughtError } from '../platform/uncaught_errors';
 import { MaterialIcon } from '../widgets/icons';
 import { SleepTimerControl } from '../sleep_timer/sleep_timer_control';
 import { RecentlyPlayedButton } from '../recently_played/recently_played_button';
+import { BehindLive, type BehindLiveRadio } from '../pause_hold/behind_live';
 import type { SleepTimerRadio } from '../sleep_timer/sleep_timer';
 import { usePlaybackNotices } from '../widgets/playback_notices_context';
 import type { MyAudioHandler } from '../widgets/audio_handler';
@@ -16,7 +17,7 @@ import './home.css';
 
 /** What the player screen needs of the radio handler; its song titles where the build shows them. */
 export type HomeAudioHandler = Pick<MyAudioHandler, 'sessionState' | 'play' | 'pause'> &
-  Partial<Pick<MyAudioHandler, 'songTitles' | 'stop' | 'setVolume'>>;
+  Partial<Pick<MyAudioHandler, 'songTitles' | 'stop' | 'setVolume' | 'behindLiveS' | 'goLive'>>;
 
 // The build shows the station's song titles under the logo.
 const showsTitles = settings.nowPlayingStatusUrl !== null;
@@ -30,11 +31,25 @@ function sleepTimerRadioOf(handler: HomeAudioHandler): SleepTimerRadio {
   };
 }
 
-// The row under Play: the songs just played (they come with the titles) and the sleep timer, where the build has them.
-const hasExtras = showsTitles || settings.sleepTimer;
+// A pause keeps the stream: Play goes on where the listener paused, and the screen says how far behind live.
+const holdsPause = settings.pauseHoldMinutes > 0;
+
+// The rows under Play: the songs just played (they come with the titles), the sleep timer, and how far behind live,
+// where the build has them.
+const hasExtras = showsTitles || settings.sleepTimer || holdsPause;
+
+/** What the behind-live line drives: the handler's live edge. */
+function behindLiveRadioOf(handler: HomeAudioHandler): BehindLiveRadio {
+  return {
+    behindLiveS: () => handler.behindLiveS?.() ?? 0,
+    goLive: () => handler.goLive?.() ?? Promise.resolve(),
+  };
+}
 
 /** The screen's class: its layout keeps room for the title and the row under Play where the build shows them. */
-const homeClass = ['home', showsTitles && 'home--titled', hasExtras && 'home--extras'].filter(Boolean).join(' ');
+const homeClass = ['home', showsTitles && 'home--titled', hasExtras && 'home--extras', holdsPause && 'home--hold']
+  .filter(Boolean)
+  .join(' ');
 
 /** The player screen: the station logo and one button that plays and pauses the stream. */
 export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
@@ -42,6 +57,7 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
   const [loading, setLoading] = useState(false);
   const [handler] = useState(() => audioHandler);
   const [sleepTimerRadio] = useState(() => sleepTimerRadioOf(audioHandler));
+  const [behindLiveRadio] = useState(() => behindLiveRadioOf(audioHandler));
   // Play sequences of this screen still waiting for their play().
   const waitingPlays = useRef(0);
   const notices = usePlaybackNotices();
@@ -114,12 +130,13 @@ export function Home({ audioHandler }: { audioHandler: HomeAudioHandler }) {
             />
           )}
         />
-        {hasExtras && (
+        {(showsTitles || settings.sleepTimer) && (
           <div className="home__extras">
             {showsTitles && <RecentlyPlayedButton />}
             {settings.sleepTimer && <SleepTimerControl radio={sleepTimerRadio} />}
           </div>
         )}
+        {holdsPause && <BehindLive radio={behindLiveRadio} />}
       </div>
     </div>
   );

@@ -121,6 +121,10 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
     return this.engine?.bufferedAheadS() ?? 0;
   }
 
+  goLive(): void {
+    this.engine?.goLive();
+  }
+
   setVolume(volume: number): void {
     this.volume = volume;
     this.engine?.setVolume(volume);

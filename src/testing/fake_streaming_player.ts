@@ -37,6 +37,10 @@ export class FakeStreamingPlayer implements StreamingPlayer {
   setVolume(volume: number): void {
     this.volume = volume;
   }
+
+  goLive(): void {
+    this.calls.push('goLive');
+  }
   private hasSource = false;
 
   /** Changes the state as the real player would and emits the event. */

@@ -133,6 +133,17 @@ export class MyAudioHandler extends BaseAudioHandler {
     void this.player.play();
   }
 
+  /** How far behind the stream's live edge the listener hears, in seconds (a pause held makes it minutes). */
+  behindLiveS(): number {
+    return this.player.bufferedAheadS();
+  }
+
+  /** On to the live edge from behind it, playing. */
+  async goLive(): Promise<void> {
+    this.player.goLive();
+    if (!this.player.playing) await this.play();
+  }
+
   /** The loudness the listener hears, 0 to 1. */
   setVolume(volume: number): void {
     this.player.setVolume(volume);

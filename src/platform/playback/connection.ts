@@ -81,4 +81,6 @@ export interface Connection {
   feedReading(): FeedReading | null;
   /** The playhead moved: a reader held back by a full buffer may go on. */
   playheadMoved(): void;
+  /** Reads `extraS` further ahead of the playhead than usual (a held pause); 0 back to the usual. */
+  readAhead(extraS: number): void;
 }

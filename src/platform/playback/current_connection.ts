@@ -79,6 +79,10 @@ export class CurrentConnection {
     this.connection?.playheadMoved();
   }
 
+  readAhead(extraS: number): void {
+    this.connection?.readAhead(extraS);
+  }
+
   /** The connection's audio was heard: its path plays the stream here. */
   heard(): void {
     if (this.connection) this.paths.heard(this.url, this.connection);

@@ -15,6 +15,8 @@ const limits: DecideLimits = {
   errorCheckMs: 1_000,
   refillCheckMs: 500,
   cushion: { targetS: 10, slowRate: 0.97 },
+  pauseHoldMs: 0,
+  liveAheadS: 4,
 };
 
 const source: Source = {
@@ -45,7 +47,7 @@ const modes = {
   idle: { kind: 'idle', playing: false },
   connecting: { kind: 'connecting', source: fresh, playing: true, wait: 'answer' },
   playing: { kind: 'playing', source, processing: 'ready', suspect: null },
-  paused: { kind: 'paused', source, processing: 'ready', refused: false },
+  paused: { kind: 'paused', source, processing: 'ready', refused: false, hold: null },
   reconnecting: { kind: 'reconnecting', source, playsOn: false, processing: 'buffering', attempt: { wait: 'answer', audioCame: false } },
   'reconnecting, playing on': { kind: 'reconnecting', source, playsOn: true, processing: 'ready', attempt: null },
   offline: { kind: 'failed', reason: 'offline' },

@@ -67,7 +67,8 @@ export function boundCause(wait: 'answer' | 'load', waitedMs: number): string {
 function loaded(mode: Connecting, durationS: number): Decision {
   const source = firstLoaded(mode.source, durationS);
   const complete = { type: 'complete-load', durationMs: source.live ? null : durationS * 1000 } as const;
-  if (!mode.playing) return stay({ kind: 'paused', source, processing: 'ready', refused: false }, { type: 'heard' }, publish, complete);
+  if (!mode.playing)
+    return stay({ kind: 'paused', source, processing: 'ready', refused: false, hold: null }, { type: 'heard' }, publish, complete);
   return stay(playingMode(source, 'ready'), { type: 'heard' }, publish, complete, { type: 'start-element' }, startWatch);
 }
 

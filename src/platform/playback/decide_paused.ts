@@ -13,6 +13,7 @@ import {
   recovery,
   startWatch,
   stay,
+  towardsLive,
   troubleReading,
 } from './transitions';
 
@@ -31,6 +32,18 @@ export function pausedDecides(mode: Paused, input: PlayerInput, readings: Readin
       // The browser resumed the element itself, e.g. at the end of an audio interruption.
       if (readings.elementPaused) return stay(mode);
       return stay(playingMode(mode.source, readyOrBuffering(mode.processing)), ...reopened(readings), startWatch);
+    case 'hold-over':
+      // Held as long as the build holds a pause: the connection goes as at any pause, and so does what was read
+      // meanwhile, so that Play is live again.
+      if (!mode.hold) return stay(mode);
+      return stay(
+        { ...mode, hold: null },
+        { type: 'disconnect' },
+        { type: 'read-ahead', extraS: 0 },
+        { type: 'skip-ahead', keepAheadS: Math.min(mode.hold.aheadS, limits.cushion.targetS) },
+      );
+    case 'go-live':
+      return stay(mode, ...towardsLive(readings, limits));
     case 'element-playing':
       return readings.elementPaused ? stay({ ...mode, processing: 'ready' }) : stay(playingMode(mode.source, 'ready'), startWatch);
     case 'loaded':
@@ -56,7 +69,10 @@ export function pausedDecides(mode: Paused, input: PlayerInput, readings: Readin
   }
 }
 
-/** The connection a path closes while paused opens again as the audio goes on. */
+/**
+ * The connection a path closes while paused opens again as the audio goes on. One held reads on as far ahead: the
+ * listener stays behind the live edge by the pause, and a reader that stopped would be dropped by the station.
+ */
 function reopened(readings: Readings): Effect[] {
   return readings.connectionOpen ? [] : [{ type: 'reopen' }];
 }

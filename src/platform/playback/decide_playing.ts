@@ -20,6 +20,7 @@ import {
   stay,
   troubled,
   troubleReading,
+  towardsLive,
   watchIn,
 } from './transitions';
 
@@ -28,7 +29,7 @@ type Playing = In<'playing'>;
 export function playingDecides(mode: Playing, input: PlayerInput, readings: Readings, limits: DecideLimits): Decision {
   switch (input.type) {
     case 'pause':
-      return preceded(settledPaused(mode, mode.source, readings), { type: 'pause-element' });
+      return preceded(settledPaused(mode, mode.source, readings, { holdMs: limits.pauseHoldMs }), { type: 'pause-element' });
     case 'start-rejected':
       return startRejected(mode, input.autoplayRefused, readings);
     case 'loaded':
@@ -47,7 +48,7 @@ export function playingDecides(mode: Playing, input: PlayerInput, readings: Read
     case 'element-pause':
       // The player's own pause has cleared the flag already; a pause at the end belongs to `ended`.
       if (!readings.elementPaused || readings.elementEnded || !mode.source.loaded) return stay(mode);
-      return settledPaused(mode, mode.source, readings);
+      return settledPaused(mode, mode.source, readings, { holdMs: limits.pauseHoldMs });
     case 'ended':
       return ended(mode, readings, limits);
     case 'element-error':
@@ -58,6 +59,8 @@ export function playingDecides(mode: Playing, input: PlayerInput, readings: Read
       return troubled(mode, 'connection-lost', input.cause, readings, limits);
     case 'watch-due':
       return watchDue(mode, input.silentForMs, readings, limits);
+    case 'go-live':
+      return stay(mode, ...towardsLive(readings, limits));
     case 'online':
       return deadNetwork(mode, 'the network came back', readings, limits) ?? stay(mode, recovery({ type: 'online' }));
     case 'network-changed':

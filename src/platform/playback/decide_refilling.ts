@@ -28,7 +28,7 @@ type Refilling = In<'refilling'>;
 export function refillingDecides(mode: Refilling, input: PlayerInput, readings: Readings, limits: DecideLimits): Decision {
   switch (input.type) {
     case 'pause':
-      return preceded(settledPaused(mode, mode.source, readings), { type: 'pause-element' });
+      return preceded(settledPaused(mode, mode.source, readings, { holdMs: limits.pauseHoldMs }), { type: 'pause-element' });
     case 'start-rejected':
       return startRejected(mode, input.autoplayRefused, readings);
     case 'loaded':

@@ -90,6 +90,9 @@ export class ElementConnection implements Connection {
     this.lastBytesAtMs = this.nowMs();
   }
 
+  /** The element reads as far ahead as it will. */
+  readAhead(): void {}
+
   private onBytes(): void {
     if (!this.opened) return;
     this.lastBytesAtMs = this.nowMs();

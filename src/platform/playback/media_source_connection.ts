@@ -61,6 +61,8 @@ export class MediaSourceConnection implements Connection {
   private streamRead = false;
   /** A connect waiting for the feed's code, which is loaded at the first one: start-up needs none of it. */
   private pendingConnect: { rebuild: boolean } | null = null;
+  /** How much further ahead than usual the feed reads (a held pause). */
+  private extraAheadS = 0;
 
   constructor(
     private readonly support: MediaSourceSupport,
@@ -132,6 +134,7 @@ export class MediaSourceConnection implements Connection {
         this.titles,
       );
       this.feed = feed;
+      feed.readAhead(this.extraAheadS);
       this.attach(feed.elementSource);
     }
     this.feed?.connect();
@@ -161,5 +164,10 @@ export class MediaSourceConnection implements Connection {
 
   playheadMoved(): void {
     this.feed?.playheadMoved();
+  }
+
+  readAhead(extraS: number): void {
+    this.extraAheadS = extraS;
+    this.feed?.readAhead(extraS);
   }
 }

@@ -33,6 +33,8 @@ export class MediaSourceFeed {
   private readonly splice = new StreamSplice(tailLimitBytes, burstDeliveryMs);
   /** Wakes a reader that waits for the buffer ahead to drain. */
   private wakeReader: (() => void) | null = null;
+  /** How much further ahead than the usual bound to read (a held pause). */
+  private extraAheadS = 0;
 
   constructor(
     private readonly support: MediaSourceSupport,
@@ -138,6 +140,12 @@ export class MediaSourceFeed {
     this.titles?.publishHeard();
   }
 
+  /** Reads `extraS` further ahead than the usual bound (a held pause: the playhead stands while the stream goes on). */
+  readAhead(extraS: number): void {
+    this.extraAheadS = extraS;
+    this.wakeReaderWithRoom();
+  }
+
   private wakeReaderWithRoom(): void {
     if (this.wakeReader && this.roomAhead()) {
       const wake = this.wakeReader;
@@ -148,7 +156,7 @@ export class MediaSourceFeed {
 
   /** Less than the bound is buffered ahead, and the SourceBuffer has taken what it was given. */
   private roomAhead(): boolean {
-    return !this.appender.backlogged && bufferedAheadS(this.element) < this.options.readAheadLimitS;
+    return !this.appender.backlogged && bufferedAheadS(this.element) < this.options.readAheadLimitS + this.extraAheadS;
   }
 
   private answered(connection: FeedConnection, response: StreamResponseLike): void {

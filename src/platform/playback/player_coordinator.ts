@@ -7,6 +7,7 @@ import { seconds } from './player_messages';
 import {
   type BoundedWait,
   boundIn,
+  heldIn,
   type Effect,
   effectOrder,
   type Mode,
@@ -76,6 +77,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
   private readonly releaseNetworkChanges: () => void;
   private readonly connection: CurrentConnection;
   private readonly bound: TimerSlot;
+  private readonly hold: TimerSlot;
   private readonly queue: PlayerInput[] = [];
   private handling = false;
   /** The element's `play()` that the last start made, for `play` to hand its caller. */
@@ -94,6 +96,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     this.problems = { subscribe: (listener) => this.problem.subscribe(listener) };
     const nowMs = () => setup.clock.nowMs();
     this.bound = setup.timers.slot('bound');
+    this.hold = setup.timers.slot('hold');
     this.connection = new CurrentConnection(setup.paths, setup.element, nowMs, (report) => this.send(report));
     this.recovery = new RecoveryDriver(setup.policy, nowMs, setup.timers.slot('recovery'), (decision) => {
       if (decision.type === 'attempt') this.send({ type: 'attempt', rebuild: decision.rebuild });
@@ -124,6 +127,11 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
 
   bufferedAheadS(): number {
     return bufferedAheadS(this.element);
+  }
+
+  /** From behind the live edge (a held pause), on to it. */
+  goLive(): void {
+    this.send({ type: 'go-live' });
   }
 
   setVolume(volume: number): void {
@@ -204,6 +212,7 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
 
   private handle(input: PlayerInput): void {
     const readings = this.read();
+    const wasHeld = heldIn(this.mode);
     const { mode, effects } = decide(this.mode, input, readings, this.setup.limits);
     this.mode = mode;
     // A stable sort: effects of one kind keep their order (an idle event before the next state's).
@@ -211,6 +220,8 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     if (!watchedIn(mode)) this.watch.disarm();
     else if (!this.watch.armed) this.watch.arm();
     if (boundIn(mode) === null) this.bound.clear();
+    if (!heldIn(mode)) this.hold.clear();
+    else if (!wasHeld) this.hold.set(this.setup.limits.pauseHoldMs, () => this.send({ type: 'hold-over' }));
     this.publish();
   }
 
@@ -277,6 +288,12 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
       case 'pause-element':
         this.element.pause();
         break;
+      case 'read-ahead':
+        connection.readAhead(effect.extraS);
+        break;
+      case 'skip-ahead':
+        this.skipAhead(effect.keepAheadS);
+        break;
       case 'rate':
         this.element.preservesPitch = true;
         this.element.playbackRate = effect.rate;
@@ -321,6 +338,13 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
   /** A new pipeline's news comes before anything else queued: its element's metadata comes again. */
   private connectNow(rebuild: boolean): void {
     if (this.connection.connect(rebuild)) this.queue.unshift({ type: 'pipeline-replaced' });
+  }
+
+  /** Moves the playhead on, within what is buffered around it, to leave `keepAheadS` ahead of it. */
+  private skipAhead(keepAheadS: number): void {
+    const aheadS = bufferedAheadS(this.element);
+    if (aheadS <= keepAheadS) return;
+    this.element.currentTime += aheadS - keepAheadS;
   }
 
   private startElement(): void {

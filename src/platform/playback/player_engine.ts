@@ -79,6 +79,8 @@ export function createPlayerEngine(
       errorCheckMs: 1_000,
       refillCheckMs: 100,
       cushion: { targetS: 10, slowRate: 0.97 },
+      pauseHoldMs: options.pauseHoldMs ?? 0,
+      liveAheadS: 4,
     },
     boundsMs: {
       answer: answerTimeoutMs,

@@ -28,8 +28,18 @@ export type Mode =
   | { readonly kind: 'idle'; readonly playing: boolean }
   /** A load in progress: `setUrl`'s caller waits. */
   | { readonly kind: 'connecting'; readonly source: Source; readonly playing: boolean; readonly wait: BoundedWait }
-  /** Loaded, the flag off; `refused` when the browser would not start the audio. */
-  | { readonly kind: 'paused'; readonly source: Source; readonly processing: PlayerProcessingState; readonly refused: boolean }
+  /**
+   * Loaded, the flag off; `refused` when the browser would not start the audio. `hold`: the connection is kept and
+   * read on, so that Play goes on where the listener paused, for as long as the build holds a pause (`aheadS` was
+   * buffered ahead at the pause).
+   */
+  | {
+      readonly kind: 'paused';
+      readonly source: Source;
+      readonly processing: PlayerProcessingState;
+      readonly refused: boolean;
+      readonly hold: { readonly aheadS: number } | null;
+    }
   /** `suspect` is an element error judged by whether the audio plays on after it. */
   | { readonly kind: 'playing'; readonly source: Source; readonly processing: 'ready' | 'buffering'; readonly suspect: MediaFailure | null }
   /** Held paused by the player since `sinceMs` until the buffer has enough again, judged from its looks at it. */
@@ -82,7 +92,11 @@ export type PlayerInput =
   /** The network under the page changed. */
   | { readonly type: 'network-changed' }
   /** The page's policy refused a request for the stream: it redirects to an origin the build does not admit. */
-  | { readonly type: 'stream-refused' };
+  | { readonly type: 'stream-refused' }
+  /** A held pause has lasted as long as the build holds one. */
+  | { readonly type: 'hold-over' }
+  /** The listener asks for the live edge, from behind it. */
+  | { readonly type: 'go-live' };
 
 /** What the element, the connection and the clock say as an input is handled. */
 export interface Readings {
@@ -137,7 +151,11 @@ export type Effect =
   | { readonly type: 'path-refused' }
   | { readonly type: 'playhead-moved' }
   /** Plays at `rate`, the pitch kept. */
-  | { readonly type: 'rate'; readonly rate: number };
+  | { readonly type: 'rate'; readonly rate: number }
+  /** Reads `extraS` further ahead than usual (a held pause); 0 back to the usual. */
+  | { readonly type: 'read-ahead'; readonly extraS: number }
+  /** Moves the playhead on to leave `keepAheadS` buffered ahead, where more is. */
+  | { readonly type: 'skip-ahead'; readonly keepAheadS: number };
 
 /**
  * The order effects are carried out in, whatever the order `decide` gave them: what concerns the connection in
@@ -156,6 +174,8 @@ export const effectOrder: Readonly<Record<Effect['type'], number>> = {
   'use-fallback': 3,
   connect: 3,
   reopen: 3,
+  'read-ahead': 3,
+  'skip-ahead': 3,
   'start-element': 4,
   'pause-element': 4,
   rate: 4,
@@ -171,6 +191,11 @@ export const effectOrder: Readonly<Record<Effect['type'], number>> = {
 /** The watch looks at the audio in these modes, and only in these. */
 export function watchedIn(mode: Mode): boolean {
   return mode.kind === 'playing' || mode.kind === 'refilling';
+}
+
+/** A pause is held in `mode`: its timer runs until the hold is over. */
+export function heldIn(mode: Mode): boolean {
+  return mode.kind === 'paused' && mode.hold !== null;
 }
 
 /** The wait whose bound runs in `mode`; null where none does. */

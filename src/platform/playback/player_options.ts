@@ -40,6 +40,8 @@ export interface StreamingPlayerOptions {
   log?: (line: string) => void;
   /** Playback with no progress for this long counts as a stall. */
   stallTimeoutMs?: number;
+  /** How long a pause keeps the MediaSource path's connection and reads on, so that Play goes on from the paused moment; 0 (the default) for never. */
+  pauseHoldMs?: number;
   /** How long after the audio was last steady reconnects go on before the stream counts as lost. */
   reconnectWindowMs?: number;
   /** The back-off between the first reconnects; past the first outage's while it doubles up to `maxReconnectDelayMs`. */

@@ -1,7 +1,7 @@
 import type { PlayerClock } from './player_types';
 
-/** The player's timers, each at most once: a load's bound, the watch over the audio, the reconnects, the titles ahead. */
-export type TimerName = 'bound' | 'watch' | 'recovery' | 'titles';
+/** The player's timers, each at most once: a load's bound, the watch over the audio, the reconnects, the titles ahead, a held pause. */
+export type TimerName = 'bound' | 'watch' | 'recovery' | 'titles' | 'hold';
 
 /** One named timer: set afresh replaces what was pending; a timer that fired is no longer pending. */
 export interface TimerSlot {

@@ -83,6 +83,8 @@ export interface StreamingPlayer {
   bufferedAheadS(): number;
   /** The loudness the listener hears, 0 to 1; kept across loads and reconnects. */
   setVolume(volume: number): void;
+  /** From behind the live edge (after a held pause), on to it; nothing where the listener hears live. */
+  goLive(): void;
   /** The titles the stream itself carries, where the player asks for them: each as the listener comes to hear it. */
   readonly streamTitles?: ValueStream<StreamTitles>;
 }
@@ -100,7 +102,7 @@ export interface AudioElementLike {
   readonly paused: boolean;
   readonly ended: boolean;
   /** In seconds. */
-  readonly currentTime: number;
+  currentTime: number;
   /** In seconds; Infinity for a live stream, NaN before the metadata. */
   readonly duration: number;
   readonly buffered: TimeRanges;

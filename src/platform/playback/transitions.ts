@@ -14,6 +14,10 @@ export interface DecideLimits extends TroubleLimits {
   readonly refillCheckMs: number;
   /** How the buffer ahead grows while playing. */
   readonly cushion: CushionLimits;
+  /** How long a pause keeps the connection and reads on, so that Play goes on from the paused moment; 0 for never. */
+  readonly pauseHoldMs: number;
+  /** What is left buffered ahead at the live edge, where the listener asks for it from behind. */
+  readonly liveAheadS: number;
 }
 
 export interface Decision {
@@ -65,11 +69,19 @@ export function loadFailed(error: MediaFailure, reason: FailureReason): Decision
   return stay({ kind: 'failed', reason }, { type: 'drop-source' }, publish, { type: 'fail-load', error });
 }
 
-/** Paused, by the listener or the browser: no recovery, and on a path that holds no connection while paused nothing downloads. */
-export function settledPaused(mode: Mode, source: Source, readings: Readings, refused = false): Decision {
+/**
+ * Paused, by the listener or the browser: no recovery, and on a path that holds no connection while paused nothing
+ * downloads; where the build holds a pause (`holdMs`), that path keeps its open connection and reads on, so that
+ * Play goes on where the listener paused.
+ */
+export function settledPaused(mode: Mode, source: Source, readings: Readings, { refused = false, holdMs = 0 } = {}): Decision {
   const effects: Effect[] = [forget];
-  if (readings.traits && !readings.traits.keepsConnectionWhilePaused) effects.push({ type: 'disconnect' });
-  return stay({ kind: 'paused', source, processing: publishedOf(mode).processing, refused }, ...effects);
+  const closesWhilePaused = readings.traits !== null && !readings.traits.keepsConnectionWhilePaused;
+  const holds = closesWhilePaused && holdMs > 0 && readings.connectionOpen && !refused;
+  if (holds) effects.push({ type: 'read-ahead', extraS: holdMs / 1000 });
+  else if (closesWhilePaused) effects.push({ type: 'disconnect' });
+  const hold = holds ? { aheadS: readings.bufferedAheadS } : null;
+  return stay({ kind: 'paused', source, processing: publishedOf(mode).processing, refused, hold }, ...effects);
 }
 
 export function troubleReading(readings: Readings): TroubleReading | null {
@@ -120,7 +132,7 @@ export function ended(mode: Mode, readings: Readings, limits: DecideLimits): Dec
 export function startRejected(mode: Mode, autoplayRefused: boolean, readings: Readings): Decision {
   const source = sourceOf(mode);
   if (!autoplayRefused || !publishedOf(mode).playing || !readings.elementPaused || !source?.loaded) return stay(mode);
-  return settledPaused(mode, source, readings, true);
+  return settledPaused(mode, source, readings, { refused: true });
 }
 
 /** The source's first metadata on a connection of this mode: its path plays the stream here. */
@@ -149,4 +161,9 @@ export function deadNetwork(mode: Mode, cause: string, readings: Readings, limit
   const reading = troubleReading(readings);
   if (!starved(mode) || reading === null || !quietAtNetworkChange(reading)) return null;
   return preceded(troubled(mode, 'connection-lost', cause, readings, limits), { type: 'disconnect' });
+}
+
+/** From behind the live edge (a held pause), on to it: what is buffered past the usual few seconds is skipped. */
+export function towardsLive(readings: Readings, limits: DecideLimits): Effect[] {
+  return readings.bufferedAheadS > limits.liveAheadS + 1 ? [{ type: 'skip-ahead', keepAheadS: limits.liveAheadS }] : [];
 }
