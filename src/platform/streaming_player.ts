@@ -125,6 +125,10 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
     this.engine?.goLive();
   }
 
+  get pauseHeld(): boolean {
+    return this.engine?.pauseHeld ?? false;
+  }
+
   setVolume(volume: number): void {
     this.volume = volume;
     this.engine?.setVolume(volume);

@@ -41,6 +41,9 @@ export class FakeStreamingPlayer implements StreamingPlayer {
   goLive(): void {
     this.calls.push('goLive');
   }
+
+  /** What `pauseHeld` answers; a test sets it. */
+  pauseHeld = false;
   private hasSource = false;
 
   /** Changes the state as the real player would and emits the event. */

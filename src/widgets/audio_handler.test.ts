@@ -91,6 +91,16 @@ describe('play', () => {
     expect(s.player.calls.filter((c) => c.startsWith('setUrl'))).toHaveLength(1);
   });
 
+  it('after a pause the player holds, goes on from it: no new source, the start asked at once', async () => {
+    const s = setup();
+    await startPlaying(s);
+    await s.handler.pause();
+    s.player.pauseHeld = true;
+    s.player.calls.length = 0;
+    await s.handler.play();
+    expect(s.player.calls).toEqual(['play']);
+  });
+
   it('fails with the load failure and requests no start', async () => {
     const s = setup();
     const failure = new PlayerError(4, 'MEDIA_ELEMENT_ERROR: Format error');

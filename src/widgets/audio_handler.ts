@@ -119,10 +119,15 @@ export class MyAudioHandler extends BaseAudioHandler {
   }
 
   /**
-   * Connects to the stream and requests the start of playback once the source has loaded.
-   * A pause while it connects wins: the stream does not start, and that is no failure.
+   * Connects to the stream and requests the start of playback once the source has loaded (where a pause is held,
+   * goes on from it instead). A pause while it connects wins: the stream does not start, and that is no failure.
    */
   override async play(): Promise<void> {
+    // A pause held goes on from the paused moment, on the connection it kept.
+    if (this.player.pauseHeld) {
+      void this.player.play();
+      return;
+    }
     try {
       // The station's stream is live: a drop or an end is a lost connection, never the end of playback.
       await this.player.setUrl(this.streamUrl, { live: true });

@@ -129,6 +129,10 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
     return bufferedAheadS(this.element);
   }
 
+  get pauseHeld(): boolean {
+    return heldIn(this.mode);
+  }
+
   /** From behind the live edge (a held pause), on to it. */
   goLive(): void {
     this.send({ type: 'go-live' });

@@ -85,6 +85,8 @@ export interface StreamingPlayer {
   setVolume(volume: number): void;
   /** From behind the live edge (after a held pause), on to it; nothing where the listener hears live. */
   goLive(): void;
+  /** Paused with the connection held: `play` goes on from the paused moment, with no new source. */
+  readonly pauseHeld: boolean;
   /** The titles the stream itself carries, where the player asks for them: each as the listener comes to hear it. */
   readonly streamTitles?: ValueStream<StreamTitles>;
 }
