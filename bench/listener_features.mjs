@@ -85,14 +85,18 @@ export async function runListenerFeatureBench() {
       const { context, page } = await openListening(browser, app.url, songs);
       await sleep(10_000);
       await press(page, 'Pause');
+      // Sampled within the 2 minutes held: at 2 minutes the hold lets go and skips what it read.
       const at = [];
-      for (const minute of [0, 1, 2]) {
-        if (minute > 0) await sleep(60_000);
-        at.push({ mb: await rendererMb(cdp), aheadS: await ahead(page) });
+      for (const second of [0, 55, 110]) {
+        await sleep(Math.max(0, second * 1000 - (at.at(-1)?.second ?? 0) * 1000));
+        at.push({ second, mb: await rendererMb(cdp), aheadS: await ahead(page) });
       }
-      const perMin = (at[1].mb - at[0].mb + (at[2].mb - at[0].mb) / 2) / 2;
+      const minutes = (at[2].second - at[0].second) / 60;
+      const perMin = (at[2].mb - at[0].mb) / minutes;
+      // 128 kbit/s is 16 KB a second.
+      const heldMbPerMin = ((at[2].aheadS - at[0].aheadS) * 16_000) / 1e6 / minutes;
       console.log(
-        `H1 held while paused: renderer ${at[0].mb.toFixed(0)} → ${at[1].mb.toFixed(0)} → ${at[2].mb.toFixed(0)} MB at 0, 1, 2 min (about ${perMin.toFixed(1)} MB a minute); buffered ahead ${at.map((entry) => entry.aheadS.toFixed(0)).join(' → ')} s`,
+        `H1 held while paused: renderer ${at.map((entry) => entry.mb.toFixed(0)).join(' → ')} MB at 0, 55, 110 s (${perMin.toFixed(2)} MB a minute); buffered ahead ${at.map((entry) => entry.aheadS.toFixed(0)).join(' → ')} s, the stream's ${heldMbPerMin.toFixed(2)} MB a minute`,
       );
       await context.close();
       await browser.close();
@@ -154,7 +158,7 @@ export async function runListenerFeatureBench() {
           }),
       );
       console.log(
-        `S1 sleep timer: the fade began ${(fadeStartMs - dueMs).toFixed(0)} ms after its time, the stop ${(stoppedMs - dueMs - 10_000).toFixed(0)} ms after the fade's 10 s (the clock read again at least every 5 s)`,
+        `S1 sleep timer: the fade began ${(fadeStartMs - dueMs).toFixed(0)} ms after its time, the stop ${(stoppedMs - dueMs - 10_000).toFixed(0)} ms after the fade's 10 s (the clock read again at least every second)`,
       );
       await context.close();
     }

@@ -13,7 +13,7 @@ export interface SleepTimerRadio {
 export const fadeMs = 10_000;
 // The clock is read again at least this often: a timer may fire late (a page in the background) or count no time
 // while the device sleeps, and the end is due by the clock whatever the timers did.
-const checkEveryMs = 5_000;
+const checkEveryMs = 1_000;
 // Loudness steps of the fade; a hidden page's timers may come later, so each step goes by the clock.
 const fadeStepMs = 200;
 
