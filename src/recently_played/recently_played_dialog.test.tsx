@@ -42,7 +42,7 @@ describe('the songs just played', () => {
     await waitFor(() => expect(document.querySelector('.recently-played__copied')?.textContent).toBe(`Copied “${hostile}”`));
 
     writeText.mockImplementationOnce(() => Promise.reject(new Error('not allowed')));
-    await act(async () => (rows[0]?.querySelector('md-icon-button') as HTMLElement).click());
+    await act(async () => (rows[0]?.querySelector('md-icon-button') as HTMLElement | null)?.click());
     await waitFor(() => expect(document.querySelector('.recently-played__copied')?.textContent).toBe("Couldn't copy"));
     vi.unstubAllGlobals();
   });
