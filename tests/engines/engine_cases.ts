@@ -190,16 +190,17 @@ export function defineLocalStationTests(engineName: EngineName): void {
       withApp(async (page) => {
         const viaMediaSource = await startListening(page);
         await page.click('#root .sleep-timer__button');
-        await waitUntil('the sleep timer dialog', () =>
-          page.evaluate(() => (document.querySelector('md-dialog')?.hasAttribute('open') ? true : undefined)),
-        );
-        await page.evaluate(() => {
-          const items = [...document.querySelectorAll('md-dialog .sleep-timer__choice')] as HTMLElement[];
-          items.find((item) => item.textContent === '15 minutes')?.click();
-        });
-        await waitUntil('the line', () =>
-          page.evaluate(() => (document.querySelector('#root .sleep-timer__line')?.textContent === 'Stops in 15 min' ? true : undefined)),
-        );
+        // Decided here, not in the page: WebDriver brings a page's undefined back as null.
+        const chose = () =>
+          page.evaluate(() => {
+            const items = [...document.querySelectorAll('md-dialog[open] .sleep-timer__choice')] as HTMLElement[];
+            const choice = items.find((item) => item.textContent === '15 minutes');
+            choice?.click();
+            return choice !== undefined;
+          });
+        await waitUntil('the sleep timer dialog', async () => ((await chose()) ? true : undefined));
+        const line = () => page.evaluate(() => document.querySelector('#root .sleep-timer__line')?.textContent ?? null);
+        await waitUntil('the line', async () => ((await line()) === 'Stops in 15 min' ? true : undefined));
         // Where the driver can, behind another tab: a page playing audio keeps its timers there.
         const show = await page.hide?.();
         if (show) expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');

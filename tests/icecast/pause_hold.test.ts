@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { axeViolations } from '../browser/axe';
 import { audioStatus, useAppBrowser } from '../browser/browser';
 import { firstToneSong } from './icecast.mjs';
 import { behindLine, heardFurther, pageNow, pressPlayButton, tonesSince } from './pause_hold_steps';
@@ -36,6 +37,7 @@ describe('a pause held for 2 minutes (VITE_PAUSE_HOLD_MINUTES=2), stock Icecast'
       expect((await audioStatus(page))?.currentTime).toBeLessThan(pausedAt + 10);
       expect(await tonesSince(page, playedAt)).toEqual([]);
       expect(await behindLine(page)).toMatch(/^1:0\d behind live$/);
+      expect(await axeViolations(page)).toEqual([]);
 
       const liveAt = await pageNow(page);
       await page.getByRole('button', { name: 'Live', exact: true }).click();

@@ -27,17 +27,18 @@ describe('a pause held for 2 minutes, paused for 3 (stock Icecast)', () => {
       console.log(`hold: the connection let go ${releasedAfterS.toFixed(1)} s after the pause`);
       expect(releasedAfterS).toBeGreaterThan(115);
       expect(releasedAfterS).toBeLessThan(130);
-      expect(await behindLine(page)).toBeNull();
+      // What was read meanwhile is skipped: the line, read every second, goes.
+      await expect.poll(() => behindLine(page)).toBeNull();
       await sleep(Math.max(0, pausedMs + 180_000 - Date.now()));
 
       const playedAt = await pageNow(page);
       await pressPlayButton(page, 'Pause');
-      // A few seconds of what was buffered at the pause, as without a hold, then the song on air now.
+      // What was buffered ahead at the pause (up to the usual 10 s), as without a hold, then the song on air now.
       await expect
-        .poll(async () => (await tonesSince(page, playedAt)).map((event) => 'tone' in event && event.tone), { timeout: 15_000 })
+        .poll(async () => (await tonesSince(page, playedAt)).map((event) => 'tone' in event && event.tone), { timeout: 20_000 })
         .toEqual(['high']);
       const [heard] = await tonesSince(page, playedAt);
-      expect((heard?.at ?? 0) - playedAt).toBeLessThan(11_000);
+      expect((heard?.at ?? 0) - playedAt).toBeLessThan(14_000);
       expect(await behindLine(page)).toBeNull();
     }));
 });
