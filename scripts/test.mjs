@@ -161,7 +161,27 @@ function runSuite(step) {
 
 // Each suite runs a Chromium and a station; a few at a time keep the audio in real time.
 const parallel = canIsolate ? Math.max(1, Math.min(6, cpus().length - 2)) : 1;
-const queue = [...browserSuites];
+// The suites that take minutes (real time on a station) start first, so that none is left running alone at the end.
+const slowestFirst = [
+  'icecast/pause_hold_release',
+  'browser/faults',
+  'icecast/outages_element',
+  'icecast/outages',
+  'icecast/slow_station',
+  'icecast/playback_element',
+  'engines/webkit.',
+  'engines/now_playing_icecast_engines',
+  'icecast/give_up',
+  'icecast/refill',
+  'icecast/playback_media_source',
+  'icecast/station_setups',
+];
+/** @param {Step} step */
+const slowness = (step) => {
+  const at = slowestFirst.findIndex((name) => step.name.includes(`tests/${name}`));
+  return at < 0 ? slowestFirst.length : at;
+};
+const queue = [...browserSuites].sort((a, b) => slowness(a) - slowness(b));
 let status = 0;
 await Promise.all(
   Array.from({ length: parallel }, async () => {
