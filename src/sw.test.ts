@@ -148,6 +148,15 @@ describe('a new version of the worker', () => {
     expect(skipWaiting).toHaveBeenCalledTimes(takenOver ? 1 : 0);
   });
 
+  it('takes over once the page a reload replaces has gone, a moment after the new one asks', async () => {
+    const reloaded = { id: 'reloaded', url: 'http://127.0.0.1:4173/radio/' };
+    const pages = [asking, reloaded];
+    const { send, skipWaiting } = await setup(pages);
+    setTimeout(() => pages.splice(1), 300);
+    expect(await send({ type: takeOverRequest }, asking)).toEqual([{ takenOver: true }]);
+    expect(skipWaiting).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a message without a sender', { type: takeOverRequest }, null],
     ['another message', { type: 'hello' }, asking],

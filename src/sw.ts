@@ -48,11 +48,22 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
   if ((event.data as { type?: unknown } | null)?.type === takeOverRequest) event.waitUntil(takeOverIfAlone(event));
 });
 
+// A page being reloaded is still listed for a moment beside the one it reloads into: it is looked for again.
+const aloneLooks = 4;
+const aloneLookEveryMs = 250;
+
 /** Takes over when the asking page is the app's only open page (it reloads then), and answers whether it did. */
 async function takeOverIfAlone(event: ExtendableMessageEvent): Promise<void> {
   const asking = event.source && 'id' in event.source ? event.source.id : null;
-  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const takenOver = asking !== null && pages.every((page) => page.id === asking || !page.url.startsWith(self.registration.scope));
+  const alone = async () => {
+    const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    return pages.every((page) => page.id === asking || !page.url.startsWith(self.registration.scope));
+  };
+  let takenOver = false;
+  for (let look = 0; asking !== null && look < aloneLooks && !takenOver; look++) {
+    if (look > 0) await new Promise((done) => setTimeout(done, aloneLookEveryMs));
+    takenOver = await alone();
+  }
   if (takenOver) await self.skipWaiting();
   const answer: TakeOverAnswer = { takenOver };
   event.ports[0]?.postMessage(answer);
