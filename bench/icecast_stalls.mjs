@@ -1,5 +1,5 @@
 // The stalled- and slow-source rows of `npm run bench` (also `node bench/icecast_stalls.mjs`), in Chromium on a
-// real Icecast behind the tests' proxy on the stream's address: the app on each path and a bare <audio> page
+// real Icecast behind the tests' proxy on the stream's address: the app on each path and two bare <audio> pages
 // play at once while the proxy stalls the source for 20 s (connections kept open), or sends it at half its
 // rate for 60 s; the longest silence of each, as its playhead shows it. Reported, not enforced.
 import { join } from 'node:path';
@@ -14,14 +14,17 @@ import { appBuildDir, buildApp, createClosers, launchChromium, projectRoot, runI
 const icecastPort = 9324;
 const ms = (value) => `${value.toFixed(0)} ms`;
 
-/** The app on `appUrl` and the bare page side by side through `trouble`; the longest silence of each. */
+/**
+ * The app on `appUrl` and two bare pages side by side through `trouble`; the longest silence of each (the bare
+ * figure the mean of the two, `bares` both).
+ */
 async function silencesThrough(browser, { appUrl, bareUrl }, trouble) {
-  const opened = [await openPlaying(browser, appUrl), await openPlaying(browser, bareUrl)];
+  const opened = [await openPlaying(browser, appUrl), await openPlaying(browser, bareUrl), await openPlaying(browser, bareUrl)];
   try {
     for (const { page } of opened) await page.evaluate(() => (window.__benchSilence.longestMs = 0));
     await trouble();
-    const [app, bare] = await Promise.all(opened.map(({ page }) => page.evaluate(() => window.__benchSilence.longestMs)));
-    return { app, bare };
+    const [app, ...bares] = await Promise.all(opened.map(({ page }) => page.evaluate(() => window.__benchSilence.longestMs)));
+    return { app, bare: (bares[0] + bares[1]) / 2, bares };
   } finally {
     for (const { context } of opened) await context.close();
   }
@@ -100,7 +103,7 @@ export async function runStallBench({ built = false } = {}) {
         await new Promise((done) => setTimeout(done, 32_000));
       });
       console.log(
-        `I6 a 20 s source stall, connections open, longest silence, ${path} path: app ${ms(stall.app)}, bare <audio> ${ms(stall.bare)} (goal ≤ bare + 1500 ms)`,
+        `I6 a 20 s source stall, connections open, longest silence, ${path} path: app ${ms(stall.app)}, two bare <audio> ${stall.bares.map(ms).join(' and ')} (goal ≤ bare + 1500 ms)`,
       );
       const slow = await silencesThrough(browser, pages, async () => {
         proxy.set({ pace: 0.5 });
@@ -109,7 +112,7 @@ export async function runStallBench({ built = false } = {}) {
         await new Promise((done) => setTimeout(done, 10_000));
       });
       console.log(
-        `I7 a source at 0.5× for 60 s, longest silence, ${path} path: app ${ms(slow.app)}, bare <audio> ${ms(slow.bare)} (goal ≤ bare + 2000 ms)`,
+        `I7 a source at 0.5× for 60 s, longest silence, ${path} path: app ${ms(slow.app)}, two bare <audio> ${slow.bares.map(ms).join(' and ')} (goal ≤ bare + 2000 ms)`,
       );
     }
     proxy.reset();
