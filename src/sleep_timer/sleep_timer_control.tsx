@@ -1,23 +1,20 @@
 import '@material/web/iconbutton/icon-button.js';
 import { useEffect, useState } from 'preact/hooks';
 import { useStreamSnapshot } from '../platform/stream_builder';
-import { reportUncaughtError } from '../platform/uncaught_errors';
 import { MaterialIcon } from '../widgets/icons';
+import { dialogCode, useLazyDialog } from '../widgets/lazy_dialog';
 import type { SleepTimerRadio } from './sleep_timer';
 import { sleepTimerLine, sleepTimerSetting } from './sleep_timer_setting';
 import './sleep_timer.css';
 
-type DialogModule = typeof import('./sleep_timer_dialog');
-
 // The dialog and the timer load at the first press of the button.
-let loadedDialog: DialogModule | null = null;
+const timerDialog = dialogCode(() => import('./sleep_timer_dialog'));
 // How often the minutes left are read again from the clock.
 const lineRefreshMs = 10_000;
 
 /** The sleep timer's button and, while it is set, what is left. */
 export function SleepTimerControl({ radio }: { radio: SleepTimerRadio }) {
-  const [dialog, setDialog] = useState<DialogModule | null>(loadedDialog);
-  const [open, setOpen] = useState(false);
+  const dialog = useLazyDialog(timerDialog);
   const setting = useStreamSnapshot(sleepTimerSetting);
   const current = setting.hasValue ? setting.value : null;
   // Redraws the line now and then; what it says is read from the clock at each drawing.
@@ -30,24 +27,12 @@ export function SleepTimerControl({ radio }: { radio: SleepTimerRadio }) {
   }, [counting]);
   const line = sleepTimerLine(current, Date.now());
 
-  function press(): void {
-    if (dialog) {
-      setOpen(true);
-      return;
-    }
-    import('./sleep_timer_dialog').then((module) => {
-      loadedDialog = module;
-      setDialog(module);
-      setOpen(true);
-    }, reportUncaughtError);
-  }
-
   return (
     <div className="sleep-timer">
-      <md-icon-button className="sleep-timer__button" aria-label="Sleep timer" aria-haspopup="dialog" onClick={press}>
+      <md-icon-button className="sleep-timer__button" aria-label="Sleep timer" aria-haspopup="dialog" onClick={dialog.press}>
         <MaterialIcon name="bedtime" />
       </md-icon-button>
-      {dialog && <dialog.SleepTimerDialog open={open} line={line} onClose={() => setOpen(false)} radio={radio} />}
+      {dialog.module && <dialog.module.SleepTimerDialog open={dialog.open} line={line} onClose={dialog.close} radio={radio} />}
       {line !== null && <p className="sleep-timer__line">{line}</p>}
     </div>
   );
