@@ -89,9 +89,9 @@ export async function startPlayingOn(fixture: ReturnType<typeof setup>, support?
 }
 
 /** A player on the MediaSource path; `startPlaying` loads the live stream through it and plays, the record cleared. */
-export function mseSetup() {
+export function mseSetup(options: Omit<StreamingPlayerOptions, 'audio' | 'clock' | 'mediaSource'> = {}) {
   const mediaSource = new FakeMediaSourceSupport();
-  const fixture = setup({ mediaSource });
+  const fixture = setup({ ...options, mediaSource });
   /** Answers the latest fetch with audio, opens the MediaSource and reports metadata. */
   const connect = async () => {
     const request = mediaSource.fetches.at(-1);

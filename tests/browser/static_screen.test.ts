@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { audioStatus, useAppBrowser, waitForPlayerLabel } from './browser';
+import { differingPixels } from './screens';
 import { useBuiltApp } from '../use_built_app';
 
 const withApp = useAppBrowser();
@@ -27,30 +28,6 @@ async function liveScreenDrawn(page: Page): Promise<void> {
     await button?.updateComplete;
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   });
-}
-
-/** How many pixels of two PNG screenshots differ (decoded in the page from blobs: its policy allows no data: image). */
-async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
-  return page.evaluate(
-    async ([first, second]) => {
-      const decode = async (base64: string) => {
-        const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
-        const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-        const canvas = new OffscreenCanvas(image.width, image.height);
-        const context = canvas.getContext('2d')!;
-        context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, image.width, image.height).data;
-      };
-      const [x, y] = await Promise.all([decode(first), decode(second)]);
-      if (x.length !== y.length) return Number.POSITIVE_INFINITY;
-      let count = 0;
-      for (let i = 0; i < x.length; i += 4) {
-        if (x[i] !== y[i] || x[i + 1] !== y[i + 1] || x[i + 2] !== y[i + 2] || x[i + 3] !== y[i + 3]) count += 1;
-      }
-      return count;
-    },
-    [a.toString('base64'), b.toString('base64')] as const,
-  );
 }
 
 // A build that shows song titles keeps their slot on both screens.

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeMediaSourceSupport } from '../../testing/fake_media_source';
-import { loadPlayerCode, setup, streamUrl } from '../../testing/player_fixture';
+import { loadPlayerCode, mseSetup } from '../../testing/player_fixture';
 
 loadPlayerCode();
 
@@ -8,20 +7,11 @@ const holdMs = 120_000;
 
 /** A player on the MediaSource path whose build holds a pause for 2 minutes, playing at 50 s with 5 s ahead. */
 async function playingHeld() {
-  const mediaSource = new FakeMediaSourceSupport();
-  const fixture = setup({ mediaSource, pauseHoldMs: holdMs });
-  const loading = fixture.player.setUrl(streamUrl, { live: true });
-  mediaSource.fetches[0].answer();
-  mediaSource.sources[0].fireOpen();
-  await mediaSource.fetches[0].push(new Uint8Array(2_000));
-  fixture.element.fireMetadata();
-  await loading;
-  void fixture.player.play();
-  fixture.element.fire('playing');
+  const fixture = mseSetup({ pauseHoldMs: holdMs });
+  await fixture.startPlaying();
   fixture.element.currentTime = 50;
   fixture.element.bufferedRanges = [[20, 55]];
-  fixture.mark();
-  return { ...fixture, mediaSource };
+  return fixture;
 }
 
 describe('a pause held (VITE_PAUSE_HOLD_MINUTES)', () => {
@@ -70,16 +60,8 @@ describe('a pause held (VITE_PAUSE_HOLD_MINUTES)', () => {
   });
 
   it('without a hold (0, the default) a pause lets the connection go at once', async () => {
-    const mediaSource = new FakeMediaSourceSupport();
-    const { element, player } = setup({ mediaSource });
-    const loading = player.setUrl(streamUrl, { live: true });
-    mediaSource.fetches[0].answer();
-    mediaSource.sources[0].fireOpen();
-    await mediaSource.fetches[0].push(new Uint8Array(2_000));
-    element.fireMetadata();
-    await loading;
-    void player.play();
-    element.fire('playing');
+    const { mediaSource, player, startPlaying } = mseSetup();
+    await startPlaying();
     await player.pause();
     expect(mediaSource.fetches[0].signal.aborted).toBe(true);
   });
