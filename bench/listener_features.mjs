@@ -1,31 +1,17 @@
 // The listener features' rows (`node bench/listener_features.mjs`), Chromium on a real Icecast whose tone source
 // changes pitch with each song: H1 the memory a held pause keeps per minute, H2 "Live" tap → the live song heard,
 // T1 the sleep timer's end against the clock. Figures, not tests.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runnerImport } from 'vite';
 import { serveApp } from '../scripts/serve_app.mjs';
 import { IcecastStation } from '../tests/icecast/icecast.mjs';
 import { missingIcecastTools } from '../tests/icecast/tools.mjs';
 import { watchAudio } from './audio_watch.mjs';
+import { rendererMb } from './renderer_memory.mjs';
 import { buildApp, createClosers, launchChromium, median, pinOnline, projectRoot, runIfScript, stationPort } from './setup.mjs';
 
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 const heldBuildDir = join(projectRoot, '.cache', 'bench-hold-dist');
-
-/** Proportional memory of a process in MB, or 0 once it is gone. */
-function pssMb(pid) {
-  try {
-    return Number(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').match(/^Pss:\s+(\d+) kB/m)?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
-}
-
-async function rendererMb(cdp) {
-  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
-  return processInfo.filter((info) => info.type === 'renderer').reduce((sum, info) => sum + pssMb(info.id), 0);
-}
 
 /** The app in a fresh context, its audio watched, playing with a second heard; the ears on its pitch. */
 async function openListening(browser, url, songs) {

@@ -4,7 +4,6 @@
 // BENCH_SOAK_MINUTES (120) while every listener is dropped every 3 min and the source restarts every 20.
 // Each minute it samples the renderers' memory (PSS from /proc) and the JS heap; it prints each page's growth
 // and the longest silence at each drop and restart. Figures, not a test.
-import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { serveApp } from '../scripts/serve_app.mjs';
@@ -12,6 +11,7 @@ import { IcecastStation } from '../tests/icecast/icecast.mjs';
 import { missingIcecastTools } from '../tests/icecast/tools.mjs';
 import { openPlaying } from './audio_watch.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
+import { rendererMb } from './renderer_memory.mjs';
 import { appBuildDir, buildApp, createClosers, launchChromium, projectRoot, runIfScript, stationPort } from './setup.mjs';
 
 const minutes = Number(process.env.BENCH_SOAK_MINUTES ?? 120);
@@ -19,27 +19,16 @@ const dropEveryMin = 3;
 const restartEveryMin = 20;
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
-/** Proportional memory of a process in MB (its share of what it shares), or 0 once it is gone. */
-function pssMb(pid) {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(rollup.match(/^Pss:\s+(\d+) kB/m)?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
-}
-
 /** The renderers' memory of one browser, and its page's JS heap. */
 async function sample({ cdp, page }) {
-  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
-  const rendererMb = processInfo.filter((info) => info.type === 'renderer').reduce((sum, info) => sum + pssMb(info.id), 0);
+  const renderersMb = await rendererMb(cdp);
   const heapMb = await page.evaluate(() => (performance.memory?.usedJSHeapSize ?? 0) / 1e6);
   const bufferedS = await page.evaluate(() => {
     const element = window.__benchAudio.at(-1);
     const ranges = element?.buffered;
     return ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) - ranges.start(0) : 0;
   });
-  return { rendererMb, heapMb, bufferedS };
+  return { rendererMb: renderersMb, heapMb, bufferedS };
 }
 
 async function resetSilences(players) {
