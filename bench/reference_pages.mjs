@@ -3,8 +3,11 @@
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 
-/** A page with one Play button whose click runs `onPlay` (with `audio`, an Audio element, in scope), nothing else. */
-function onePlayButtonHtml(title, onPlay) {
+/**
+ * A page with one Play button whose click runs `onPlay` (with `audio`, an Audio element, in scope), nothing else;
+ * `setup` runs as the page loads.
+ */
+function onePlayButtonHtml(title, onPlay, setup = '') {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title></head>
@@ -12,7 +15,7 @@ function onePlayButtonHtml(title, onPlay) {
 <button id="play" style="width:200px;height:80px">Play</button>
 <script>
   const audio = (window.audio = new Audio());
-  document.getElementById('play').addEventListener('click', () => {
+${setup ? `${setup}\n` : ''}  document.getElementById('play').addEventListener('click', () => {
 ${onPlay}
   });
 </script>
@@ -52,6 +55,48 @@ const bareMediaSourceHtml = (streamUrl) =>
       }
     }, { once: true });
     audio.play().catch(() => {});`,
+  );
+
+/** The bare element as a page would ship it: its source set from the start, nothing fetched before Play. */
+const barePreloadNoneHtml = (streamUrl) =>
+  onePlayButtonHtml(
+    'bare audio, preload none',
+    `    audio.play().catch(() => {});`,
+    `  audio.preload = 'none';
+  audio.src = ${JSON.stringify(streamUrl)};`,
+  );
+
+/**
+ * The least a page can do to start the stream through MediaSource: at the press, fetch it into one SourceBuffer in
+ * sequence mode, each chunk as it comes, and `play()` at the first `updateend`. The floor for the app's start.
+ */
+const leastStartHtml = (streamUrl) =>
+  onePlayButtonHtml(
+    'least MediaSource start',
+    `    const response = fetch(${JSON.stringify(streamUrl)});
+    const mediaSource = new MediaSource();
+    audio.src = URL.createObjectURL(mediaSource);
+    mediaSource.addEventListener('sourceopen', async () => {
+      const buffer = mediaSource.addSourceBuffer('audio/mpeg');
+      buffer.mode = 'sequence';
+      const queue = [];
+      let started = false;
+      const next = () => {
+        if (!buffer.updating && queue.length > 0) buffer.appendBuffer(queue.shift());
+      };
+      buffer.addEventListener('updateend', () => {
+        if (!started) audio.play().catch(() => {});
+        started = true;
+        next();
+      });
+      const reader = (await response).body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        queue.push(value);
+        next();
+      }
+    }, { once: true });`,
   );
 
 /**
@@ -131,6 +176,8 @@ export async function serveReferencePages({ streamUrl, logoPath, heapScriptPath 
   const logo = await readFile(logoPath);
   const routes = new Map([
     ['/bare.html', { type: 'text/html; charset=utf-8', body: () => barePlayerHtml(streamUrl) }],
+    ['/bare_preload_none.html', { type: 'text/html; charset=utf-8', body: () => barePreloadNoneHtml(streamUrl) }],
+    ['/least_start.html', { type: 'text/html; charset=utf-8', body: () => leastStartHtml(streamUrl) }],
     ['/bare_media_source.html', { type: 'text/html; charset=utf-8', body: () => bareMediaSourceHtml(streamUrl) }],
     ['/least_media_source.html', { type: 'text/html; charset=utf-8', body: () => leastMediaSourceHtml(streamUrl, 0) }],
     ['/least_media_source_fresh.html', { type: 'text/html; charset=utf-8', body: () => leastMediaSourceHtml(streamUrl, 10) }],

@@ -1,6 +1,7 @@
 // `npm run bench`: builds the app, serves it with the local station, and measures it in Chromium
-// against bare reference pages, then on a real Icecast (bench/icecast.mjs, bench/icecast_stalls.mjs, bench/now_playing.mjs) and in Firefox ESR and
-// WebKitGTK (bench/engines.mjs). Only the JavaScript size budget decides the exit code.
+// against bare reference pages, then on a real Icecast (bench/icecast.mjs, bench/start_floor.mjs,
+// bench/icecast_stalls.mjs, bench/now_playing.mjs) and in Firefox ESR and WebKitGTK (bench/engines.mjs).
+// Only the JavaScript size budget decides the exit code.
 // `node bench/run.mjs steady` runs only the steady-state rows (bench/steady.mjs), `node bench/run.mjs slow`
 // only the slow-phone rows (bench/slow_phone.mjs).
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { measureFirstFrame, measureFirstLoadJs, measureHeap, measureNotices, mea
 import { runEngineBench } from './engines.mjs';
 import { runIcecastBench } from './icecast.mjs';
 import { runStallBench } from './icecast_stalls.mjs';
+import { runStartFloorBench } from './start_floor.mjs';
 import { runNowPlayingBench } from './now_playing.mjs';
 import { serveReferencePages } from './reference_pages.mjs';
 import { measureSlowPhone, slowPhoneNotes, slowPhoneRows } from './slow_phone.mjs';
@@ -314,6 +316,13 @@ const onlySlow = process.argv.slice(2).includes('slow');
         return false;
       },
     );
+    const floorOk = await runStartFloorBench({ built: true }).then(
+      () => true,
+      (error) => {
+        console.error(`bench: start-at-the-floor rows failed: ${oneLine(error)}`);
+        return false;
+      },
+    );
     const stallsOk = await runStallBench({ built: true }).then(
       () => true,
       (error) => {
@@ -335,7 +344,7 @@ const onlySlow = process.argv.slice(2).includes('slow');
         return false;
       },
     );
-    process.exit(code || (icecastOk && stallsOk && titlesOk && enginesOk ? 0 : 2));
+    process.exit(code || (icecastOk && floorOk && stallsOk && titlesOk && enginesOk ? 0 : 2));
   },
   (error) => {
     console.error(`bench: ${error instanceof BenchError ? '' : 'failed: '}${oneLine(error)}`);

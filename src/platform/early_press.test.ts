@@ -177,6 +177,43 @@ describe('the stream asked for at the press', () => {
   });
 });
 
+describe('a press on the live screen before the player’s code has loaded', () => {
+  it('asks for the stream at once, after the hand-over too, once, for the player to adopt', async () => {
+    const s = setup();
+    s.press.handOver();
+    expect(s.press.openAhead(streamUrl)).toBe(true);
+    expect(s.press.openAhead(streamUrl)).toBe(true);
+    expect(s.requests).toHaveLength(1);
+    expect(s.requests[0]!.init).toMatchObject({ cache: 'no-store', credentials: 'omit' });
+    await expect(s.press.adopt(streamUrl, new AbortController().signal)).resolves.toBe(s.response);
+  });
+
+  it('goes on the static press’s request where there is one', () => {
+    const s = setup();
+    s.tapPlay();
+    s.press.handOver();
+    expect(s.press.openAhead(streamUrl)).toBe(true);
+    expect(s.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['another address', { url: 'https://other.example.org/stream' }],
+    ['a browser without MediaSource', { setup: { mediaSource: false } }],
+    ['a browser that says it is offline', { setup: { online: false } }],
+    ['a station MediaSource could not read lately', { refused: true }],
+  ])('asks for nothing for %s: the element connects itself', (_case, { url = streamUrl, setup: options = {}, refused = false }) => {
+    if (refused) localStorage.setItem('refusals', JSON.stringify({ [streamUrl]: Date.now() }));
+    try {
+      const s = setup(options);
+      s.press.handOver();
+      expect(s.press.openAhead(url)).toBe(false);
+      expect(s.requests).toHaveLength(0);
+    } finally {
+      localStorage.removeItem('refusals');
+    }
+  });
+});
+
 function adoptThenAbort(s: ReturnType<typeof setup>): void {
   const controller = new AbortController();
   s.press.adopt(streamUrl, controller.signal);

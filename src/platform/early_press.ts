@@ -29,6 +29,11 @@ export interface EarlyPress {
    * Aborting `signal` closes that connection.
    */
   adopt(url: string, signal: AbortSignal): Promise<Response> | null;
+  /**
+   * Asks for `url` (the stream's) now, as the press does, for a press on the live screen before the player's code
+   * has loaded; true when a request is open for it.
+   */
+  openAhead(url: string): boolean;
   /** Closes the connection made at the press, unless it was adopted. */
   close(): void;
   /** Calls `listener` at the press, or at once when it came already. */
@@ -78,6 +83,30 @@ export function catchEarlyPress(
     }
   };
 
+  /**
+   * Asks for the stream as the player would, where the player will read it with fetch: elsewhere, and for a
+   * station remembered as unreadable, the element connects itself. Offline, the player says so without asking the
+   * station (one on this machine is asked all the same).
+   */
+  const openStream = (): boolean => {
+    if (stream) return true;
+    const offline = scope.navigator?.onLine === false && !options.streamOnLoopback;
+    const mediaSource = 'MediaSource' in scope || 'ManagedMediaSource' in scope;
+    if (!mediaSource || offline || refusedLately()) return false;
+    const controller = new AbortController();
+    // As the player's own request: never cached, no credentials to the station.
+    const open = (headers: Record<string, string>) =>
+      scope.fetch(options.streamUrl, { signal: controller.signal, headers, cache: 'no-store', credentials: 'omit' });
+    // A station that does not answer the preflight the titles' header needs still plays, without them.
+    const response = options.inBandTitles
+      ? open({ 'Icy-MetaData': '1' }).catch((error: unknown) => (controller.signal.aborted ? Promise.reject(error) : open({})))
+      : open({});
+    // A refusal (no CORS header) is the player's to read once it adopts the answer.
+    response.catch(() => {});
+    stream = { response, controller };
+    return true;
+  };
+
   const onClick = (event: Event) => {
     const target = event.target as Element | null;
     const button = target?.closest?.(options.buttonSelector);
@@ -92,23 +121,7 @@ export function catchEarlyPress(
       document.head.append(link);
     }
     pressListener();
-    // Only the MediaSource path reads the stream with fetch; elsewhere, and for a station remembered as
-    // unreadable, the element connects itself. Offline, the player says so without asking the station
-    // (one on this machine is asked all the same).
-    const offline = scope.navigator?.onLine === false && !options.streamOnLoopback;
-    const mediaSource = 'MediaSource' in scope || 'ManagedMediaSource' in scope;
-    if (!mediaSource || offline || refusedLately()) return;
-    const controller = new AbortController();
-    // As the player's own request: never cached, no credentials to the station.
-    const open = (headers: Record<string, string>) =>
-      scope.fetch(options.streamUrl, { signal: controller.signal, headers, cache: 'no-store', credentials: 'omit' });
-    // A station that does not answer the preflight the titles' header needs still plays, without them.
-    const response = options.inBandTitles
-      ? open({ 'Icy-MetaData': '1' }).catch((error: unknown) => (controller.signal.aborted ? Promise.reject(error) : open({})))
-      : open({});
-    // A refusal (no CORS header) is the player's to read once it adopts the answer.
-    response.catch(() => {});
-    stream = { response, controller };
+    openStream();
   };
   document.addEventListener('click', onClick, true);
 
@@ -146,6 +159,9 @@ export function catchEarlyPress(
     },
     whenPressEnds(listener) {
       if (pointerDown && !pressed) pressEndListener = listener;
+    },
+    openAhead(url) {
+      return url === options.streamUrl && openStream();
     },
     adopt(url, signal) {
       const adopted = stream;

@@ -1,15 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeAudioElement } from '../testing/fake_audio_element';
 import { ManualClock } from '../testing/manual_clock';
+import type { StreamingPlayerOptions } from './streaming_player';
 
 const streamUrl = 'https://radio.example:9322/stream';
 
 /** A player made while its engine is not loaded yet: each test has the module afresh. */
-async function setup() {
+async function setup(options: Pick<StreamingPlayerOptions, 'earlyStream'> = {}) {
   vi.resetModules();
   const { createStreamingPlayer, loadPlayerEngine, PlayerInterruptedError } = await import('./streaming_player');
   const element = new FakeAudioElement();
-  const player = createStreamingPlayer({ audio: element, clock: new ManualClock(), random: () => 0.5 });
+  const player = createStreamingPlayer({ audio: element, clock: new ManualClock(), random: () => 0.5, ...options });
   const seen: string[] = [];
   player.playbackEventStream.subscribe({ next: (event) => seen.push(`${event.processingState} ${event.playing ? 'playing' : 'paused'}`) });
   return { element, player, seen, loadPlayerEngine, PlayerInterruptedError };
@@ -41,6 +42,23 @@ describe('commands given before the player’s engine has loaded', () => {
     await expect(loading).rejects.toBeInstanceOf(PlayerInterruptedError);
     expect(element.calls.filter((call) => call.startsWith('src='))).toEqual([]);
     expect(seen).toEqual(['idle paused', 'loading paused', 'idle paused']);
+  });
+
+  it('ask for the stream at the start, while the engine loads, and a pause before it has loaded closes that request', async () => {
+    const asked: string[] = [];
+    let closes = 0;
+    const earlyStream = {
+      openAhead: (url: string) => (asked.push(url), true),
+      adopt: () => null,
+      close: () => void (closes += 1),
+    };
+    const { player } = await setup({ earlyStream });
+    const loading = player.setUrl(streamUrl, { live: true });
+    expect(asked).toEqual([streamUrl]);
+    expect(closes).toBe(0);
+    await player.pause();
+    await expect(loading).rejects.toMatchObject({ reason: 'pause' });
+    expect(closes).toBe(1);
   });
 
   it('an engine that cannot load (offline, on a first visit) fails the start, says why, and the line goes once back online', async () => {

@@ -56,6 +56,12 @@ export function loadPlayerEngine(): Promise<typeof import('./playback/player_eng
   return engineLoading;
 }
 
+/**
+ * Fetches the stream reader's code beside the engine's, where the press has asked for the stream: both load at
+ * once rather than one after the other. A failed load is the engine's to try again and report.
+ */
+const preloadStreamReader = () => import('./playback/media_source_feed').catch(() => {});
+
 /** A command given before the engine had loaded, carried out once it has. */
 type Held =
   | {
@@ -136,6 +142,8 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
 
   setUrl(url: string, options: SourceOptions = {}): Promise<number | null> {
     if (this.engine) return this.engine.setUrl(url, options);
+    // The stream is asked for now, while the engine's code loads, as a press before the app loaded asks for it.
+    if (this.options.earlyStream?.openAhead?.(url)) void preloadStreamReader();
     return new Promise((resolve, reject) => {
       this.hold({ type: 'setUrl', url, options, settle: { resolve, reject } });
       this.published.change('loading');
@@ -195,6 +203,8 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
 
   /** The listener's last word: a start still waiting for the engine is cut short, as the engine would cut its load. */
   private cancelHeld(reason: 'pause' | 'stop' | 'release'): void {
+    // Nobody is to read the stream asked for at the press: its connection goes too.
+    this.options.earlyStream?.close();
     for (const command of this.held) if (command.type === 'setUrl') command.settle.reject(new PlayerInterruptedError(reason));
     this.held = [];
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { sendMediaSessionAction, stationStats, useAppBrowser, waitForPlayerLabel, expectAudioAdvancing } from './browser';
+import { audioStatus, sendMediaSessionAction, stationStats, useAppBrowser, waitForPlayerLabel, expectAudioAdvancing } from './browser';
 
 const withApp = useAppBrowser();
 
@@ -264,6 +264,22 @@ describe('a press before the app has loaded', () => {
       await expect.poll(async () => (await stationStats()).openStreams, { timeout: 5_000 }).toBe(0);
       await waitForPlayerLabel(page, 'Play');
       expect((await stationStats()).streamRequests).toBe(1);
+    });
+  });
+});
+
+describe('a press on the live screen before the player’s code has come', () => {
+  it('asks for the stream at once, and the player plays on that one connection once its code is there', async () => {
+    const playerCode = holdBack(/\/assets\/(player_engine|media_source_feed)-[^/]+\.js$/);
+    await withApp({ beforeLoad: playerCode.install }, async ({ page }) => {
+      await page.locator('#root md-elevated-button').click();
+      await expect.poll(async () => (await stationStats()).streamRequests, { timeout: 5_000 }).toBe(1);
+      await waitForPlayerLabel(page, 'Connecting');
+      playerCode.release();
+      await waitForPlayerLabel(page, 'Pause', 15_000);
+      await expectAudioAdvancing(page);
+      expect(await stationStats()).toMatchObject({ streamRequests: 1, openStreams: 1 });
+      expect((await audioStatus(page))?.viaMediaSource).toBe(true);
     });
   });
 });

@@ -26,7 +26,10 @@ const defaultBitrateKbps = 128;
  * `contentType`: the Content-Type the answers carry in place of Icecast's; null leaves it.
  * `answerPreflight`: the proxy answers the preflight of a request for the stream's titles (which Icecast leaves
  * unanswered) and lets the page read `icy-metaint`.
- * @typedef {{ firstByteDelayMs: number, delayHeaders: boolean, pace: number | null, corsStrippedOrigins: string[], contentType: string | null, answerPreflight: boolean }} ProxySettings
+ * `burstStart`: where the body of an MP3 answer starts: as Icecast sent it, on a frame (the bytes before the first
+ * whole frame left out), or in the middle of a frame (`midFrameBytes` into it).
+ * @typedef {'as-sent' | 'on-frame' | 'mid-frame'} BurstStart
+ * @typedef {{ firstByteDelayMs: number, delayHeaders: boolean, pace: number | null, corsStrippedOrigins: string[], contentType: string | null, answerPreflight: boolean, burstStart: BurstStart }} ProxySettings
  */
 
 /** @type {ProxySettings} */
@@ -37,7 +40,11 @@ const passThrough = {
   corsStrippedOrigins: [],
   contentType: null,
   answerPreflight: false,
+  burstStart: 'as-sent',
 };
+
+/** How far into a frame a mid-frame burst starts: about half of a 128 kbit/s frame. */
+const midFrameBytes = 200;
 
 const preflightAnswer = [
   'HTTP/1.1 204 No Content',
@@ -51,15 +58,18 @@ const preflightAnswer = [
   '',
 ].join('\r\n');
 
-/** What the proxy saw on the stream's mount since it started. */
-/** @typedef {{ streamAnswers: number, openStreams: number, maxQueuedBytes: number }} ProxyStats */
+/**
+ * What the proxy saw on the stream's mount since it started; `firstByteWaitsMs`, for each answer in turn, the time
+ * from its request reaching the proxy to Icecast's first byte of audio (the station's own wait, not the proxy's).
+ * @typedef {{ streamAnswers: number, openStreams: number, maxQueuedBytes: number, firstByteWaitsMs: number[] }} ProxyStats
+ */
 
 /** A delaying, pacing proxy in front of Icecast's stream mount. */
 export class StreamProxy {
   /** @type {ProxySettings} */
   settings = { ...passThrough };
   /** @type {ProxyStats} */
-  stats = { streamAnswers: 0, openStreams: 0, maxQueuedBytes: 0 };
+  stats = { streamAnswers: 0, openStreams: 0, maxQueuedBytes: 0, firstByteWaitsMs: [] };
   /** @type {Set<import('node:net').Socket>} */
   sockets = new Set();
   /** Until when the open answers send nothing, as from a source that stalls. */
@@ -110,7 +120,7 @@ export class StreamProxy {
   reset() {
     this.stalledUntilMs = 0;
     this.settings = { ...passThrough };
-    this.stats = { streamAnswers: 0, openStreams: this.stats.openStreams, maxQueuedBytes: 0 };
+    this.stats = { streamAnswers: 0, openStreams: this.stats.openStreams, maxQueuedBytes: 0, firstByteWaitsMs: [] };
   }
 
   /** Cuts every connection and stops listening. */
@@ -174,7 +184,8 @@ export class StreamProxy {
   forwardStream(client, head, origin) {
     const { firstByteDelayMs, delayHeaders, corsStrippedOrigins } = this.settings;
     const stripCors = origin !== null && corsStrippedOrigins.includes(origin);
-    const bodyAt = Date.now() + firstByteDelayMs;
+    const requestAtMs = Date.now();
+    const bodyAt = requestAtMs + firstByteDelayMs;
     this.stats.streamAnswers += 1;
     this.stats.openStreams += 1;
     client.once('close', () => {
@@ -186,7 +197,7 @@ export class StreamProxy {
       upstream.write(head);
       client.pipe(upstream);
       client.resume();
-      this.relayAnswer(client, upstream, stripCors, bodyAt);
+      this.relayAnswer(client, upstream, stripCors, bodyAt, requestAtMs);
     };
     if (delayHeaders && firstByteDelayMs > 0) {
       const timer = setTimeout(open, firstByteDelayMs);
@@ -201,8 +212,9 @@ export class StreamProxy {
    * @param {import('node:net').Socket} upstream
    * @param {boolean} stripCors
    * @param {number} bodyAt
+   * @param {number} requestAtMs
    */
-  relayAnswer(client, upstream, stripCors, bodyAt) {
+  relayAnswer(client, upstream, stripCors, bodyAt, requestAtMs) {
     /** @type {Buffer[]} */
     const queue = [];
     let queuedBytes = 0;
@@ -239,6 +251,35 @@ export class StreamProxy {
     const timer = setInterval(send, paceTickMs);
     client.once('close', () => clearInterval(timer));
 
+    /** @param {Buffer} chunk */
+    const enqueue = (chunk) => {
+      queue.push(chunk);
+      queuedBytes += chunk.length;
+      this.stats.maxQueuedBytes = Math.max(this.stats.maxQueuedBytes, queuedBytes);
+      // At full speed the bytes go on at once rather than at the next tick.
+      if (this.settings.pace === null) send();
+    };
+    // The body's first bytes, kept until the first whole frame shows where the burst is to start.
+    /** @type {Buffer | null} */
+    let lead = null;
+    let bodySeen = false;
+    /** @param {Buffer} chunk */
+    const enqueueBody = (chunk) => {
+      if (!bodySeen) this.stats.firstByteWaitsMs.push(Date.now() - requestAtMs);
+      bodySeen = true;
+      if (lead === null) {
+        enqueue(chunk);
+        return;
+      }
+      lead = Buffer.concat([lead, chunk]);
+      const start = mp3FramesStart(lead);
+      if (start < 0) return;
+      const from = this.settings.burstStart === 'mid-frame' ? start + midFrameBytes : start;
+      const rest = lead.subarray(from);
+      lead = null;
+      if (rest.length > 0) enqueue(rest);
+    };
+
     /** Dropped bytes while stalled; after it, the bytes before the next frame go too. */
     let resync = Buffer.alloc(0);
     let stalled = false;
@@ -257,9 +298,7 @@ export class StreamProxy {
         stalled = false;
       }
       if (headSent) {
-        queue.push(chunk);
-        queuedBytes += chunk.length;
-        this.stats.maxQueuedBytes = Math.max(this.stats.maxQueuedBytes, queuedBytes);
+        enqueueBody(chunk);
         return;
       }
       headParts.push(chunk);
@@ -276,11 +315,9 @@ export class StreamProxy {
         : typed;
       client.write(stripCors ? withoutCors(exposed) : exposed, 'latin1');
       headSent = true;
+      if (this.settings.burstStart !== 'as-sent') lead = Buffer.alloc(0);
       const body = received.subarray(headLength);
-      if (body.length > 0) {
-        queue.push(body);
-        queuedBytes += body.length;
-      }
+      if (body.length > 0) enqueueBody(body);
     });
     // Icecast's end (or its crash) ends the answer only once the queue is out, as a slow link would.
     upstream.once('close', () => {
