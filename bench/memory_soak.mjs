@@ -61,7 +61,7 @@ export async function runMemorySoak() {
       ['app', app.url],
       ['least MediaSource', `${reference.url}least_media_source.html`],
       ['least, fresh MediaSource every 10 min', `${reference.url}least_media_source_fresh.html`],
-      ['bare <audio>', `${reference.url}bare.html`],
+      ['bare <audio>', `${reference.url}bare_replaying.html`],
     ];
     const players = [];
     for (const [name, url] of pages) {

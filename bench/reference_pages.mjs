@@ -57,6 +57,34 @@ const bareMediaSourceHtml = (streamUrl) =>
     audio.play().catch(() => {});`,
   );
 
+/**
+ * The bare player for hours: as above, and where the station drops it (an `error`, an `ended` of a stream the
+ * element took for finished, or a playhead standing still 5 s) it sets the source and plays again half a second
+ * later, as a listener's Play would.
+ */
+const bareReplayingHtml = (streamUrl) =>
+  onePlayButtonHtml(
+    'bare audio, playing again after a drop',
+    `    audio.src = ${JSON.stringify(streamUrl)};
+    audio.play().catch(() => {});`,
+    `  const again = () =>
+    setTimeout(() => {
+      audio.src = ${JSON.stringify(streamUrl)};
+      audio.play().catch(() => {});
+    }, 500);
+  audio.addEventListener('error', again);
+  audio.addEventListener('ended', again);
+  let last = { time: -1, atMs: Date.now() };
+  setInterval(() => {
+    if (audio.paused || !audio.src) return;
+    if (audio.currentTime !== last.time) last = { time: audio.currentTime, atMs: Date.now() };
+    else if (Date.now() - last.atMs >= 5000) {
+      last = { time: -1, atMs: Date.now() };
+      again();
+    }
+  }, 1000);`,
+  );
+
 /** The bare element as a page would ship it: its source set from the start, nothing fetched before Play. */
 const barePreloadNoneHtml = (streamUrl) =>
   onePlayButtonHtml(
@@ -176,6 +204,7 @@ export async function serveReferencePages({ streamUrl, logoPath, heapScriptPath 
   const logo = await readFile(logoPath);
   const routes = new Map([
     ['/bare.html', { type: 'text/html; charset=utf-8', body: () => barePlayerHtml(streamUrl) }],
+    ['/bare_replaying.html', { type: 'text/html; charset=utf-8', body: () => bareReplayingHtml(streamUrl) }],
     ['/bare_preload_none.html', { type: 'text/html; charset=utf-8', body: () => barePreloadNoneHtml(streamUrl) }],
     ['/least_start.html', { type: 'text/html; charset=utf-8', body: () => leastStartHtml(streamUrl) }],
     ['/bare_media_source.html', { type: 'text/html; charset=utf-8', body: () => bareMediaSourceHtml(streamUrl) }],

@@ -167,6 +167,7 @@ const slowestFirst = [
   'browser/faults',
   'icecast/outages_element',
   'icecast/outages',
+  'engines/firefox_refill_icecast',
   'icecast/slow_station',
   'icecast/playback_element',
   'engines/webkit.',

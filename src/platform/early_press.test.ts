@@ -196,7 +196,7 @@ describe('a press on the live screen before the player’s code has loaded', () 
     expect(s.requests).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, { url?: string; setup?: Parameters<typeof setup>[0]; refused?: boolean }]>([
     ['another address', { url: 'https://other.example.org/stream' }],
     ['a browser without MediaSource', { setup: { mediaSource: false } }],
     ['a browser that says it is offline', { setup: { online: false } }],

@@ -53,3 +53,56 @@ export function listenToSink(pulseServer: string, tones: { lowHz: number; highHz
   });
   return { events, close: () => recorder.kill() };
 }
+
+/** What the engine's sound device played since the ears opened (or their last `reset`): its gaps in the sound. */
+export interface SilenceEars {
+  /** The longest run of silence, in ms. */
+  longestSilenceMs(): number;
+  /** Runs of silence of at least 20 ms: a stutter shows as many. */
+  silences(): number;
+  reset(): void;
+  close(): void;
+}
+
+/** 10 ms blocks: a stutter's gaps are a few tens of ms. */
+const silenceBlockSamples = 441;
+/** Below this mean square a block is silence (the test sources never play so quietly). */
+const silentMeanSquare = 1e4;
+const countedSilenceMs = 20;
+
+/** Listens to the monitor of the engine's null sink for gaps in the sound, as a listener would hear them. */
+export function listenForSilences(pulseServer: string): SilenceEars {
+  const recorder = spawn('parec', ['-d', 'null.monitor', '--format=s16le', `--rate=${sampleRate}`, '--channels=1', '--latency-msec=10'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...process.env, PULSE_SERVER: pulseServer },
+  });
+  let longestMs = 0;
+  let count = 0;
+  let runMs = 0;
+  let pending = Buffer.alloc(0);
+  const blockMs = (silenceBlockSamples / sampleRate) * 1000;
+  recorder.stdout.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= silenceBlockSamples * 2) {
+      const block = new Int16Array(pending.buffer.slice(pending.byteOffset, pending.byteOffset + silenceBlockSamples * 2));
+      pending = pending.subarray(silenceBlockSamples * 2);
+      let sum = 0;
+      for (const sample of block) sum += sample * sample;
+      if (sum / block.length < silentMeanSquare) {
+        runMs += blockMs;
+        if (runMs >= countedSilenceMs && runMs - blockMs < countedSilenceMs) count += 1;
+        longestMs = Math.max(longestMs, runMs);
+      } else runMs = 0;
+    }
+  });
+  return {
+    longestSilenceMs: () => longestMs,
+    silences: () => count,
+    reset() {
+      longestMs = 0;
+      count = 0;
+      runMs = 0;
+    },
+    close: () => recorder.kill(),
+  };
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audioStatus, expectAudioAdvancing, useAppBrowser, waitForPlayerLabel } from '../browser/browser';
+import { countStreamBytes, missingFromBufferS, readBurstFigures } from './burst_figures';
 import { sleep, useIcecast } from './use_icecast';
 
 // 480 KB: 30 s of the 128 kbit/s source, as stations set it for quick starts.
@@ -105,5 +106,22 @@ describe('a real Icecast whose burst on connect is 480 KB (30 s), on the MediaSo
         // A burst played twice puts its audio on top of the clock.
         expect(sample.leadS - beforeDrops.leadS).toBeLessThanOrEqual(5);
       }
+    }));
+
+  it('a press puts every byte of the whole burst in the buffer', () =>
+    withApp(async ({ page }) => {
+      // The source has played longer than the burst holds since the test before started it.
+      await page.evaluate(countStreamBytes);
+      await button(page).click();
+      await waitForPlayerLabel(page, 'Pause', 20_000);
+      await expectAudioAdvancing(page, 0.5);
+      await sleep(2_000);
+      const figures = await page.evaluate(readBurstFigures);
+      console.log(
+        `burst-size 480 KB at a press: ${figures.readBytes} bytes read, ${figures.appendedBytes} appended, ${figures.bufferedS.toFixed(2)} s in the buffer`,
+      );
+      expect(figures.readBytes).toBeGreaterThanOrEqual(burstBytes * 0.9);
+      expect(figures.appendedBytes).toBeGreaterThanOrEqual(figures.readBytes - 16 * 1024);
+      expect(missingFromBufferS(figures)).toBeLessThanOrEqual(0.2);
     }));
 });

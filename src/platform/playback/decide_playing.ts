@@ -2,7 +2,7 @@
 import type { MediaFailure } from './player_messages';
 import { type Effect, type PlayerInput, type Readings, shouldBeMoving } from './player_mode';
 import { cushionRate } from './refill_policy';
-import { holdsToRefill, judgePlayback } from './trouble';
+import { holdsToRefill, judgePlayback, stuttersDry } from './trouble';
 import {
   connectionFailedAside,
   type DecideLimits,
@@ -41,7 +41,7 @@ export function playingDecides(mode: Playing, input: PlayerInput, readings: Read
     case 'waiting':
       return waiting(mode, input.stalled, readings, limits);
     case 'moved':
-      return moved(mode, readings, limits);
+      return moved(mode, input.playheadPace, readings, limits);
     case 'element-playing':
       // A `playing` with no progress after it is what Chromium shows while it discards a re-requested stream: the watch goes on.
       return stay({ ...mode, processing: 'ready' });
@@ -97,10 +97,13 @@ function holdToRefill(mode: Playing, readings: Readings, limits: DecideLimits): 
   );
 }
 
-function moved(mode: Playing, readings: Readings, limits: DecideLimits): Decision {
+function moved(mode: Playing, playheadPace: number | null | undefined, readings: Readings, limits: DecideLimits): Decision {
   if (!shouldBeMoving(mode, readings.elementPaused)) return stay(mode);
   const next: Playing = { ...mode, source: { ...mode.source, playedSinceLoaded: true }, processing: 'ready', suspect: null };
   const suspect = mode.suspect;
+  const reading = troubleReading(readings);
+  if (!suspect && mode.source.playedSinceLoaded && reading && stuttersDry(reading, playheadPace))
+    return holdToRefill(next, readings, limits);
   if (!suspect) return stay(next, ...cushioned(readings, limits));
   // Firefox without an audio device reports a decoding error and plays on.
   if (readings.traits?.survivesElementError !== false)

@@ -198,8 +198,8 @@ export class PlayerCoordinator implements ReleasableStreamingPlayer {
       this.send(input);
       return;
     }
-    const moved = this.watch.note(shouldBeMoving(this.mode, this.element.paused), this.element.currentTime);
-    if (moved) this.send({ type: 'moved' });
+    const { moved, playheadPace } = this.watch.note(shouldBeMoving(this.mode, this.element.paused), this.element.currentTime);
+    if (moved) this.send({ type: 'moved', playheadPace });
   }
 
   /** Handles `input` now, or after the one being handled: effects that cause inputs never nest. */

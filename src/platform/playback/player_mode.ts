@@ -68,8 +68,8 @@ export type PlayerInput =
   | { readonly type: 'start-rejected'; readonly autoplayRefused: boolean }
   | { readonly type: 'loaded'; readonly durationS: number }
   | { readonly type: 'waiting'; readonly stalled: boolean }
-  /** The playhead moved. */
-  | { readonly type: 'moved' }
+  /** The playhead moved; `playheadPace`, media seconds a second over the last half second or more of moving (null: not known). */
+  | { readonly type: 'moved'; readonly playheadPace?: number | null }
   | { readonly type: 'element-play' }
   | { readonly type: 'element-playing' }
   | { readonly type: 'element-pause' }

@@ -39,7 +39,7 @@ describe('a MediaSource buffer that runs dry', () => {
     expect(seen).toEqual(['buffering playing', 'ready playing']);
   });
 
-  it('a buffer that ran dry holds as long as the bytes’ pace needs: at the stream’s pace 0.4 s, at half pace until 3 s last 6 s', async () => {
+  it('a buffer that ran dry holds as long as the bytes’ pace needs: at the stream’s pace 0.4 s, at half pace 3 s at most', async () => {
     const { clock, element, startPlaying, progress } = mseSetup();
     await startPlaying();
     progress(1);
@@ -62,11 +62,11 @@ describe('a MediaSource buffer that runs dry', () => {
     element.calls.length = 0;
     element.bufferedRanges = [[0, element.currentTime]];
     element.fire('waiting');
-    refill(0.5, 5_000);
+    refill(0.5, 2_900);
     expect(element.calls).toEqual(['pause']);
-    refill(0.5, 1_000);
+    refill(0.5, 200);
     expect(element.calls).toEqual(['pause', 'play']);
-    // Chromium says `waiting` as the held element starts again: with 3 s there, that is no new dry spell.
+    // Chromium says `waiting` as the held element starts again: with 1.5 s there, that is no new dry spell.
     element.fire('waiting');
     expect(element.calls).toEqual(['pause', 'play']);
   });
@@ -94,6 +94,24 @@ describe('a MediaSource buffer that runs dry', () => {
     clock.advance(3_000);
     expect(element.calls).toEqual(['pause']);
     expect(problems.at(-1)).toBe('waiting');
+  });
+
+  it.each([
+    ['moving at half pace, stopping and starting (Firefox on a slow link)', 0.5, 0.1, ['pause']],
+    ['moving at its rate on a thin buffer', 1, 0.1, []],
+    ['moving at half pace with seconds ahead', 0.5, 3, []],
+  ])('a buffer %s is held to refill only where it stutters dry', async (_case, pace, aheadS, calls) => {
+    const { clock, element, startPlaying, progress } = mseSetup();
+    await startPlaying();
+    progress(3);
+    element.calls.length = 0;
+    for (let look = 0; look < 8; look++) {
+      clock.advance(250);
+      element.currentTime += 0.25 * pace;
+      element.bufferedRanges = [[0, element.currentTime + aheadS]];
+      element.fire('timeupdate');
+    }
+    expect(element.calls).toEqual(calls);
   });
 
   it('never holds back the first sound: a wait before any audio played is the buffer’s first fill', async () => {

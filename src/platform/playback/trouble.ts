@@ -136,6 +136,17 @@ export function holdsToRefill(reading: TroubleReading): boolean {
   return reading.traits.holdsToRefill && reading.bufferedAheadS < dryAheadS;
 }
 
+/** A playhead slower than this (media seconds a second; the rate is never below 0.97) stops and starts. */
+const stutteringPace = 0.9;
+
+/**
+ * A buffer that runs dry without a `waiting` and plays each chunk as it comes, in stutters of a few tens of ms
+ * (Firefox on a slow link): held to refill as a dry one is.
+ */
+export function stuttersDry(reading: TroubleReading, playheadPace: number | null | undefined): boolean {
+  return holdsToRefill(reading) && playheadPace != null && playheadPace < stutteringPace;
+}
+
 /**
  * A load refused right after a connection of ours to the same station closed: the station may still
  * count that one against a full mount. Chromium reports a 403 as an unsupported source; another engine
