@@ -61,7 +61,7 @@ describe('commands given before the player’s engine has loaded', () => {
     expect(closes).toBe(1);
   });
 
-  it('an engine that cannot load (offline, on a first visit) fails the start, says why, and the line goes once back online', async () => {
+  it('an engine that cannot load (offline, on a first visit) fails the start, closes its request, says why, and the line goes once back online', async () => {
     vi.resetModules();
     vi.doMock('./playback/player_engine', () => {
       throw new TypeError('Failed to fetch dynamically imported module');
@@ -70,12 +70,16 @@ describe('commands given before the player’s engine has loaded', () => {
       const { createStreamingPlayer } = await import('./streaming_player');
       let goOnline = (_online: boolean) => {};
       const network = { online: false, subscribe: (listener: (online: boolean) => void) => ((goOnline = listener), () => {}) };
-      const player = createStreamingPlayer({ audio: new FakeAudioElement(), clock: new ManualClock(), online: network });
+      let closes = 0;
+      const earlyStream = { openAhead: () => true, adopt: () => null, close: () => void (closes += 1) };
+      const player = createStreamingPlayer({ audio: new FakeAudioElement(), clock: new ManualClock(), online: network, earlyStream });
       const problems: (string | null)[] = [];
       player.problems.subscribe({ next: (problem) => problems.push(problem) });
       await expect(player.setUrl(streamUrl, { live: true })).rejects.toMatchObject({ code: 2 });
       expect(player.processingState).toBe('idle');
       expect(problems).toEqual([null, 'offline']);
+      // The request made at the press is closed with it.
+      expect(closes).toBe(1);
       network.online = true;
       goOnline(true);
       expect(problems).toEqual([null, 'offline', null]);

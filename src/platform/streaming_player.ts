@@ -221,6 +221,8 @@ class StreamingPlayerShell implements ReleasableStreamingPlayer {
   private failHeld(error: unknown): void {
     const held = this.held;
     this.held = [];
+    // No player to read the stream asked for at the press.
+    this.options.earlyStream?.close();
     const cause = error instanceof Error ? error.message : String(error);
     for (const command of held) {
       if (command.type === 'setUrl')
