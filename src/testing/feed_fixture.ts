@@ -21,7 +21,8 @@ export function streamBytes(length: number): Uint8Array {
 /** Appends as bytes come, unless a test is about batching them. */
 export const unbatched: FeedOptions = { keepBehindS: 30, readAheadLimitS: 30, appendBatchBytes: 1 };
 
-export function setup(options: FeedOptions = unbatched, titles: InBandTitles | null = null) {
+/** With `openLater`, the MediaSource opens when the test fires it (`support.sources[0].fireOpen()`). */
+export function setup(options: FeedOptions = unbatched, titles: InBandTitles | null = null, { openLater = false } = {}) {
   const support = new FakeMediaSourceSupport();
   const element = { src: '', currentTime: 0, bufferedRanges: [] as [number, number][], now: 1_000_000 };
   const seen: string[] = [];
@@ -51,7 +52,7 @@ export function setup(options: FeedOptions = unbatched, titles: InBandTitles | n
     titles,
   );
   element.src = feed.elementSource;
-  support.sources[0].fireOpen();
+  if (!openLater) support.sources[0].fireOpen();
   const buffer = () => support.sources[0].buffers[0] as FakeSourceBuffer;
   /** Lets every queued operation finish. */
   const drain = async () => {

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -52,7 +52,11 @@ const waitingWorker = (page: Page) => page.evaluate(async () => (await navigator
 
 describe('a deploy while the app is open', () => {
   it('leaves the open page whole, and its next start runs the new version', async () => {
-    expect(jsFiles(testBuildDir).filter((file) => jsFiles(nextBuildDir).includes(file))).toEqual([]);
+    // A chunk both builds have under one name is the same file in both; the page's own chunks and the player's differ.
+    const shared = jsFiles(testBuildDir).filter((file) => jsFiles(nextBuildDir).includes(file));
+    const bytes = (dir: string, file: string) => readFileSync(join(dir, 'assets', file));
+    for (const file of shared) expect(bytes(nextBuildDir, file).equals(bytes(testBuildDir, file))).toBe(true);
+    expect(shared.filter((file) => /^(index|start_app|player_engine|media_source_feed)-/.test(file))).toEqual([]);
     let faults: Awaited<ReturnType<typeof watchPageFaults>> | undefined;
     await withApp(
       { url: server?.url, beforeLoad: async (context) => void (faults = await watchPageFaults(context)) },

@@ -10,7 +10,7 @@ const limits: DecideLimits = {
   answerTimeoutMs: 15_000,
   slowLinkPatienceMs: 20_000,
   stuckWithAheadS: 3,
-  refill: { stretchS: 60, leastAheadS: 0.3, mostAheadS: 5, mostHoldMs: 3_000 },
+  refill: { stretchS: 60, leastAheadS: 0.3, mostAheadS: 5, mostHoldMs: 6_000 },
   slotReleaseMs: 2_000,
   errorCheckMs: 1_000,
   refillCheckMs: 500,

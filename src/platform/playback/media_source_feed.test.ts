@@ -238,6 +238,25 @@ describe('reading and appending sparingly', () => {
     expect(fixture.buffer().appended).toHaveLength(200_000);
   });
 
+  it('bytes that came before the MediaSource opened (a press’s request) go to the buffer a slice at a time, up to the bound', async () => {
+    const fixture = setup(unbatched, null, { openLater: true });
+    fixture.feed.connect();
+    const request = fixture.support.fetches[0];
+    request.answer();
+    await Promise.resolve();
+    await request.push(streamBytes(200_000));
+    await new Promise((done) => setTimeout(done, 0));
+    fixture.support.sources[0].fireOpen();
+    expect(fixture.buffer().calls).toEqual(['append 16384']);
+    fixture.element.bufferedRanges = [[0, 31]];
+    await fixture.drain();
+    expect(fixture.buffer().appended.length).toBeLessThanOrEqual(2 * 16_384);
+    fixture.element.currentTime = 2;
+    fixture.feed.playheadMoved();
+    await fixture.drain();
+    expect(fixture.buffer().appended).toHaveLength(200_000);
+  });
+
   it.each([
     { burst: '64 KB', bytes: 65_536, chunkBytes: 65_536 },
     { burst: '320 KB (20 s) in one chunk', bytes: 320_000, chunkBytes: 320_000 },

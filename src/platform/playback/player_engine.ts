@@ -74,7 +74,7 @@ export function createPlayerEngine(
       answerTimeoutMs,
       slowLinkPatienceMs: options.openStallPatienceMs ?? 30_000,
       stuckWithAheadS,
-      refill: { stretchS: 60, leastAheadS: 0.3, mostAheadS: 5, mostHoldMs: 3_000 },
+      refill: { stretchS: 60, leastAheadS: 0.3, mostAheadS: 5, mostHoldMs: 6_000 },
       slotReleaseMs: 2_000,
       errorCheckMs: 1_000,
       refillCheckMs: 100,

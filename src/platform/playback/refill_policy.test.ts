@@ -36,11 +36,13 @@ describe('when a buffer that ran dry plays on', () => {
     // Over a slow link, fewer and longer dropouts rather than many short ones: what is there should last a minute.
     { what: 'a link at 0.98×, 1.1 s ahead', samples: looks(0.6, 0.845, 1.09), heldMs: 2_000, verdict: 'wait' },
     { what: 'a link at 0.98×, 1.3 s ahead', samples: looks(0.81, 1.055, 1.3), heldMs: 2_000, verdict: 'play' },
-    { what: 'a link at 0.9×, 4.9 s ahead', samples: looks(4.45, 4.675, 4.9), heldMs: 5_500, verdict: 'wait' },
+    { what: 'a link at 0.9×, 4.9 s ahead', samples: looks(4.45, 4.675, 4.9), heldMs: 5_000, verdict: 'wait' },
     { what: 'a link at 0.9×, 5 s ahead: the most ever waited for', samples: looks(4.55, 4.775, 5), heldMs: 5_600, verdict: 'play' },
-    // At half pace a hold ends at 6 s: gaps and plays of about 6 s each, as a bare element gives.
-    { what: 'half pace, held 5.75 s', samples: looks(2.625, 2.75, 2.875), heldMs: 5_750, verdict: 'wait' },
-    { what: 'half pace, held 6 s', samples: looks(2.75, 2.875, 3), heldMs: 6_000, verdict: 'play' },
+    // At half pace a hold ends at 3 s: gaps and plays of about 3 s each, within a bare element's in every engine.
+    { what: 'half pace, held 2.75 s', samples: looks(1.125, 1.25, 1.375), heldMs: 2_750, verdict: 'wait' },
+    { what: 'half pace, held 3 s', samples: looks(1.25, 1.375, 1.5), heldMs: 3_000, verdict: 'play' },
+    // Near its pace, longer (6 s times the pace): few gaps.
+    { what: 'a link at 0.9×, held 5.5 s', samples: looks(4.5, 4.725, 4.95), heldMs: 5_500, verdict: 'play' },
     { what: 'a tenth of the pace, held 6 s, less than the least', samples: looks(0.2, 0.225, 0.25), heldMs: 6_000, verdict: 'wait' },
     { what: 'nothing coming', samples: looks(1, 1, 1), heldMs: 3_000, verdict: 'wait' },
   ])('$what: $verdict', ({ samples, heldMs, verdict }) => {

@@ -12,7 +12,10 @@ export interface RefillLimits {
   readonly leastAheadS: number;
   /** Never more than this waited for, whatever the pace. */
   readonly mostAheadS: number;
-  /** Held this long, the audio plays on with the least ahead: gaps spaced by what the source sends, not one long hold. */
+  /**
+   * Held this long times the pace the audio comes at (at half its pace half as long), the audio plays on with the
+   * least ahead: gaps spaced by what the source sends, not one long hold; the nearer its pace, the fewer.
+   */
   readonly mostHoldMs: number;
 }
 
@@ -67,14 +70,15 @@ const backAtPace = 0.75;
 /**
  * Whether a buffer that ran dry, held since `sinceMs`, has enough to play on at `samples`' last look. A source that
  * stalled and sends again sends at its rate, as before: the least ahead is enough. Over a slow link, enough to last
- * `stretchS` at the pace the audio comes (fewer, not shorter, dropouts), within the bounds; and past `mostHoldMs`,
- * whatever is there above the least (gaps spaced by what the source sends, not one long hold).
+ * `stretchS` at the pace the audio comes (fewer, not shorter, dropouts), within the bounds; and past `mostHoldMs`
+ * times that pace, whatever is there above the least (gaps spaced by what the source sends, not one long hold).
  */
 export function resumeVerdict(samples: readonly AheadSample[], sinceMs: number, limits: RefillLimits): 'play' | 'wait' {
   const last = samples.at(-1);
   if (!last || last.aheadS < limits.leastAheadS) return 'wait';
-  if (last.aheadS >= limits.mostAheadS || last.atMs - sinceMs >= limits.mostHoldMs) return 'play';
+  if (last.aheadS >= limits.mostAheadS) return 'play';
   const coming = arrival(samples);
+  if (last.atMs - sinceMs >= limits.mostHoldMs * Math.min(1, coming?.pace ?? 1)) return 'play';
   if (coming === null) return 'wait';
   if (coming.afterStall && coming.pace >= backAtPace) return 'play';
   const neededS = Math.min(limits.mostAheadS, Math.max(limits.leastAheadS, limits.stretchS * (1 - coming.pace)));

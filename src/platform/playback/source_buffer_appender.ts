@@ -168,11 +168,12 @@ export class SourceBufferAppender {
   }
 
   /**
-   * A batch waits for the SourceBuffer to finish its operation: until then `buffered` leaves it out, so a
-   * reader that goes by `buffered` alone would read on without a bound.
+   * A batch waits for the SourceBuffer to finish its operation, or to be made at all (the MediaSource not open
+   * yet while a press's request already brings bytes): until then `buffered` leaves it out, so a reader that
+   * goes by `buffered` alone would read on without a bound.
    */
   get backlogged(): boolean {
-    return this.sourceBuffer?.updating === true && this.pendingBytes >= this.options.appendBatchBytes;
+    return (this.sourceBuffer === null || this.sourceBuffer.updating) && this.pendingBytes >= this.options.appendBatchBytes;
   }
 
   /** The SourceBuffer refused an append as no longer usable: the pipeline needs making anew. */
