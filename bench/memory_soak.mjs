@@ -1,7 +1,8 @@
 // The long-listen memory row (`node bench/memory_soak.mjs`; not part of `npm run bench`: it takes hours): the app
 // through MediaSource, the least MediaSource page that trims what it played, the same page moving to a fresh
-// MediaSource every 10 min, and a bare <audio> that plays again after a drop, each in a Chromium of its own, play a real Icecast for
-// BENCH_SOAK_MINUTES (120) while every listener is dropped every 3 min and the source restarts every 20.
+// MediaSource every 10 min, and a bare <audio> that plays again after a drop, each in a Chromium of its own, play
+// a real Icecast for BENCH_SOAK_MINUTES (120) while every listener is dropped every 3 min and the source restarts
+// every 20.
 // Each minute it samples the renderers' memory (PSS from /proc) and the JS heap; it prints each page's growth
 // and the longest silence at each drop and restart. Figures, not a test.
 import { mkdir, writeFile } from 'node:fs/promises';
