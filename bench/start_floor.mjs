@@ -28,10 +28,10 @@ const waitMs = 20_000;
 const settleBeforeTapMs = 300;
 
 // In the page: the click as the document sees it first, and the moment any media element's playhead began to move
-// (read off its clock: the sample that saw it move, less how far it moved); on the way, the first stream fetch, append
-// and play() after the click, which the detail lines show.
+// (read off its clock: the sample that saw it move, less how far it moved); on the way, the first stream fetch, read,
+// append and play() after the click, which the detail lines show.
 const recordTapToMoving = () => {
-  const marks = { click: null, moving: null, fetch: null, append: null, play: null };
+  const marks = { click: null, moving: null, fetch: null, read: null, append: null, play: null };
   window.__floor = marks;
   document.addEventListener('click', () => (marks.click ??= performance.now()), true);
   const mark = (name) => {
@@ -41,6 +41,13 @@ const recordTapToMoving = () => {
   window.fetch = function (...args) {
     if (String(args[0]).includes('/stream')) mark('fetch');
     return fetch.apply(this, args);
+  };
+  const read = ReadableStreamDefaultReader.prototype.read;
+  ReadableStreamDefaultReader.prototype.read = function (...args) {
+    return read.apply(this, args).then((result) => {
+      if (result.value) mark('read');
+      return result;
+    });
   };
   const appendBuffer = SourceBuffer.prototype.appendBuffer;
   SourceBuffer.prototype.appendBuffer = function (...args) {
@@ -111,7 +118,7 @@ async function pressOnce(browser, proxy, { url, button }) {
     const stationWaitMs = proxy.stats.firstByteWaitsMs[answersBefore] ?? 0;
     const after = (name) => (marks[name] === null ? null : marks[name] - marks.click);
     const tapToMovingMs = marks.moving - marks.click;
-    const steps = { fetch: after('fetch'), append: after('append'), play: after('play') };
+    const steps = { fetch: after('fetch'), read: after('read'), append: after('append'), play: after('play') };
     return { tapToMovingMs, stationWaitMs, ownMs: tapToMovingMs - stationWaitMs, steps };
   } finally {
     await context.close();
@@ -173,7 +180,7 @@ export async function runStartFloorBench({ built = false } = {}) {
             `  ${kind}: ${list
               .map(({ tapToMovingMs, stationWaitMs, steps }) => {
                 const step = (name) => (steps[name] === null ? '–' : steps[name].toFixed(0));
-                return `${ms(tapToMovingMs)}−${ms(stationWaitMs)} (fetch ${step('fetch')}, append ${step('append')}, play ${step('play')})`;
+                return `${ms(tapToMovingMs)}−${ms(stationWaitMs)} (fetch ${step('fetch')}, read ${step('read')}, append ${step('append')}, play ${step('play')})`;
               })
               .join('; ')}`,
           );
