@@ -6,14 +6,12 @@
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { runnerImport } from 'vite';
-import { serveApp } from '../scripts/serve_app.mjs';
 import { startStation } from '../station/server.mjs';
 import { missingEngineTools } from '../tests/engines/executables.mjs';
 import { IcecastStation } from '../tests/icecast/icecast.mjs';
 import { StreamProxy } from '../tests/icecast/stream_proxy.mjs';
 import { missingIcecastTools } from '../tests/icecast/tools.mjs';
-import { serveReferencePages } from './reference_pages.mjs';
-import { appBuildDir, buildApp, createClosers, median, printTable, projectRoot, runIfScript, stationPort } from './setup.mjs';
+import { buildApp, createClosers, median, printTable, projectRoot, runIfScript, serveAppAndReferences, stationPort } from './setup.mjs';
 import { startStreamMeter } from './stream_meter.mjs';
 
 const runs = Math.max(5, Number.parseInt(process.env.BENCH_ENGINE_RUNS ?? '', 10) || 5);
@@ -283,14 +281,7 @@ export async function runEngineBench({ built = false } = {}) {
       root: projectRoot,
       logLevel: 'error',
     });
-    const app = await serveApp({ dir: appBuildDir, port: 0 });
-    closers.add(() => app.close());
-    const reference = await serveReferencePages({
-      streamUrl: `http://127.0.0.1:${stationPort}/stream`,
-      logoPath: join(projectRoot, 'src/assets/images/logo.png'),
-      heapScriptPath: null,
-    });
-    closers.add(() => reference.close());
+    const { app, reference } = await serveAppAndReferences(closers);
     const pages = { appUrl: app.url, bareUrl: `${reference.url}bare.html` };
     const icecastMissing = missingIcecastTools();
     console.log(

@@ -4,14 +4,11 @@
 // silence after the server drops the connection while the source goes on; a minute paused. With
 // BENCH_LONG_MINUTES=30, also a long listen with a drop every 5 minutes: heap and open connections at its end.
 // Reported, not enforced.
-import { join } from 'node:path';
-import { serveApp } from '../scripts/serve_app.mjs';
 import { IcecastStation } from '../tests/icecast/icecast.mjs';
 import { missingIcecastTools } from '../tests/icecast/tools.mjs';
 import { measureTapToPlaying } from './measurements.mjs';
 import { openPlaying as openApp } from './audio_watch.mjs';
-import { serveReferencePages } from './reference_pages.mjs';
-import { appBuildDir, buildApp, createClosers, launchChromium, median, printTable, projectRoot, runIfScript } from './setup.mjs';
+import { buildApp, createClosers, launchChromium, median, printTable, runIfScript, serveAppAndReferences } from './setup.mjs';
 import { measureSteadyState, steadyMinutes, steadyNotes, steadyRows } from './steady.mjs';
 
 const runs = Math.max(3, Number.parseInt(process.env.BENCH_ICECAST_RUNS ?? '', 10) || 7);
@@ -135,14 +132,7 @@ export async function runIcecastBench({ built = false } = {}) {
     if (!built) buildApp();
     const icecast = await IcecastStation.start({ cors: true });
     closers.add(() => icecast.close());
-    const app = await serveApp({ dir: appBuildDir, port: 0 });
-    closers.add(() => app.close());
-    const reference = await serveReferencePages({
-      streamUrl: icecast.streamUrl,
-      logoPath: join(projectRoot, 'src/assets/images/logo.png'),
-      heapScriptPath: null,
-    });
-    closers.add(() => reference.close());
+    const { app, reference } = await serveAppAndReferences(closers, icecast.streamUrl);
     const browser = await launchChromium();
     closers.add(() => browser.close());
     console.log(`\nbench: real Icecast 2.4, 128 kbit/s stereo, joined mid-stream; ${runs} runs per side`);

@@ -2,16 +2,10 @@
 // real Icecast behind the tests' proxy on the stream's address: the app on each path and two bare <audio> pages
 // play at once while the proxy stalls the source for 20 s (connections kept open), or sends it at half its
 // rate for 60 s; the longest silence of each, as its playhead shows it. Reported, not enforced.
-import { join } from 'node:path';
-import { serveApp } from '../scripts/serve_app.mjs';
-import { IcecastStation } from '../tests/icecast/icecast.mjs';
-import { StreamProxy } from '../tests/icecast/stream_proxy.mjs';
 import { missingIcecastTools } from '../tests/icecast/tools.mjs';
 import { openPlaying } from './audio_watch.mjs';
-import { serveReferencePages } from './reference_pages.mjs';
-import { appBuildDir, buildApp, createClosers, launchChromium, projectRoot, runIfScript, stationPort } from './setup.mjs';
+import { buildApp, createClosers, launchChromium, runIfScript, serveAppAndReferences, startIcecastBehindProxy } from './setup.mjs';
 
-const icecastPort = 9324;
 const ms = (value) => `${value.toFixed(0)} ms`;
 
 /**
@@ -77,18 +71,8 @@ export async function runStallBench({ built = false } = {}) {
   const closers = createClosers();
   try {
     if (!built) buildApp();
-    const icecast = await IcecastStation.start({ cors: true, port: icecastPort });
-    closers.add(() => icecast.close());
-    const proxy = await StreamProxy.start({ port: stationPort, upstreamPort: icecastPort });
-    closers.add(() => proxy.close());
-    const app = await serveApp({ dir: appBuildDir, port: 0 });
-    closers.add(() => app.close());
-    const reference = await serveReferencePages({
-      streamUrl: `http://127.0.0.1:${stationPort}/stream`,
-      logoPath: join(projectRoot, 'src/assets/images/logo.png'),
-      heapScriptPath: null,
-    });
-    closers.add(() => reference.close());
+    const { proxy } = await startIcecastBehindProxy(closers);
+    const { app, reference } = await serveAppAndReferences(closers);
     const browser = await launchChromium();
     closers.add(() => browser.close());
     const pages = { appUrl: app.url, bareUrl: `${reference.url}bare.html` };

@@ -7,13 +7,11 @@
 // and the longest silence at each drop and restart. Figures, not a test.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { serveApp } from '../scripts/serve_app.mjs';
 import { IcecastStation } from '../tests/icecast/icecast.mjs';
 import { missingIcecastTools } from '../tests/icecast/tools.mjs';
 import { openPlaying } from './audio_watch.mjs';
-import { serveReferencePages } from './reference_pages.mjs';
 import { rendererMb } from './renderer_memory.mjs';
-import { appBuildDir, buildApp, createClosers, launchChromium, projectRoot, runIfScript, stationPort } from './setup.mjs';
+import { buildApp, createClosers, launchChromium, projectRoot, runIfScript, serveAppAndReferences, stationPort } from './setup.mjs';
 
 const minutes = Number(process.env.BENCH_SOAK_MINUTES ?? 120);
 const dropEveryMin = 3;
@@ -50,14 +48,7 @@ export async function runMemorySoak() {
     buildApp();
     const icecast = await IcecastStation.start({ cors: true, port: stationPort });
     closers.add(() => icecast.close());
-    const app = await serveApp({ dir: appBuildDir, port: 0 });
-    closers.add(() => app.close());
-    const reference = await serveReferencePages({
-      streamUrl: `http://127.0.0.1:${stationPort}/stream`,
-      logoPath: join(projectRoot, 'src/assets/images/logo.png'),
-      heapScriptPath: null,
-    });
-    closers.add(() => reference.close());
+    const { app, reference } = await serveAppAndReferences(closers);
     const pages = [
       ['app', app.url],
       ['least MediaSource', `${reference.url}least_media_source.html`],

@@ -7,6 +7,9 @@ import { chromium } from 'playwright-core';
 import { chromiumFlags, chromiumHint, findChromium } from '../scripts/find_chromium.mjs';
 import { serveApp } from '../scripts/serve_app.mjs';
 import { startStation } from '../station/server.mjs';
+import { IcecastStation } from '../tests/icecast/icecast.mjs';
+import { StreamProxy } from '../tests/icecast/stream_proxy.mjs';
+import { serveReferencePages } from './reference_pages.mjs';
 
 /** The project's root folder. */
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -177,6 +180,39 @@ export async function serveBenchApp(closers) {
   const app = await serveApp({ dir: appBuildDir, port: 0 });
   closers.add(() => app.close());
   return { station, app };
+}
+
+/**
+ * Serves the app's bench build and the reference pages playing `streamUrl` (the stream's fixed address unless
+ * told); `closers` closes both.
+ * @param {ReturnType<typeof createClosers>} closers @param {string} [streamUrl]
+ */
+export async function serveAppAndReferences(closers, streamUrl = `http://127.0.0.1:${stationPort}/stream`) {
+  const app = await serveApp({ dir: appBuildDir, port: 0 });
+  closers.add(() => app.close());
+  const reference = await serveReferencePages({
+    streamUrl,
+    logoPath: join(projectRoot, 'src/assets/images/logo.png'),
+    heapScriptPath: null,
+  });
+  closers.add(() => reference.close());
+  return { app, reference };
+}
+
+/** Where Icecast listens when the tests' proxy holds the stream's address. */
+const icecastBehindProxyPort = 9324;
+
+/**
+ * A real Icecast with the CORS header behind the tests' proxy on the stream's address, which can stall, slow or
+ * reshape what Icecast sends; `closers` closes both.
+ * @param {ReturnType<typeof createClosers>} closers
+ */
+export async function startIcecastBehindProxy(closers) {
+  const icecast = await IcecastStation.start({ cors: true, port: icecastBehindProxyPort });
+  closers.add(() => icecast.close());
+  const proxy = await StreamProxy.start({ port: stationPort, upstreamPort: icecastBehindProxyPort });
+  closers.add(() => proxy.close());
+  return { icecast, proxy };
 }
 
 /**

@@ -3,25 +3,18 @@
 // the request reaching it to Icecast's first audio byte) so that it can be taken out, and starts the burst on a
 // frame or in the middle of one. The app against the least MediaSource page and a bare <audio preload="none">,
 // alternating, each press in a fresh context. Reported, not enforced.
-import { join } from 'node:path';
-import { serveApp } from '../scripts/serve_app.mjs';
-import { IcecastStation } from '../tests/icecast/icecast.mjs';
-import { StreamProxy } from '../tests/icecast/stream_proxy.mjs';
 import { missingIcecastTools } from '../tests/icecast/tools.mjs';
-import { serveReferencePages } from './reference_pages.mjs';
 import {
-  appBuildDir,
   buildApp,
   createClosers,
   launchChromium,
   median,
   pinOnline,
-  projectRoot,
   runIfScript,
-  stationPort,
+  serveAppAndReferences,
+  startIcecastBehindProxy,
 } from './setup.mjs';
 
-const icecastPort = 9324;
 const runs = Math.max(3, Number.parseInt(process.env.BENCH_FLOOR_RUNS ?? '', 10) || 7);
 const waitMs = 20_000;
 /** A listener taps some time after the screen is up; every page gets the same quiet time first. */
@@ -137,18 +130,8 @@ export async function runStartFloorBench({ built = false } = {}) {
   const closers = createClosers();
   try {
     if (!built) buildApp();
-    const icecast = await IcecastStation.start({ cors: true, port: icecastPort });
-    closers.add(() => icecast.close());
-    const proxy = await StreamProxy.start({ port: stationPort, upstreamPort: icecastPort });
-    closers.add(() => proxy.close());
-    const app = await serveApp({ dir: appBuildDir, port: 0 });
-    closers.add(() => app.close());
-    const reference = await serveReferencePages({
-      streamUrl: `http://127.0.0.1:${stationPort}/stream`,
-      logoPath: join(projectRoot, 'src/assets/images/logo.png'),
-      heapScriptPath: null,
-    });
-    closers.add(() => reference.close());
+    const { proxy } = await startIcecastBehindProxy(closers);
+    const { app, reference } = await serveAppAndReferences(closers);
     const browser = await launchChromium();
     closers.add(() => browser.close());
     const pages = {

@@ -1,29 +1,14 @@
-import { copyFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { IcecastStation, streamPort } from '../icecast/icecast.mjs';
-import { StreamProxy } from '../icecast/stream_proxy.mjs';
+import { describe, expect, inject, it } from 'vitest';
 import { playButton, waitForLabel, waitForPlayed } from './app_page';
 import { countStreamBytes, missingFromBufferS, readBurstFigures } from '../icecast/burst_figures';
 import type { EnginePage } from './engine';
+import { useIcecastBehindProxy } from './icecast_behind_proxy';
 import { listenForSilences } from './sink_ears';
 import { useEngine } from './use_engine';
 
 // Real Icecast (its default 64 KB burst) behind the tests' proxy on the stream's address, which slows the source.
-const icecastPort = 9324;
 const { withApp, pulseServer } = useEngine('firefox', 'Icecast behind a proxy');
-let icecast: IcecastStation | undefined;
-let proxy: StreamProxy | undefined;
-beforeAll(async () => {
-  icecast = await IcecastStation.start({ cors: true, port: icecastPort });
-  // A station serves its artwork too: the media session shows it.
-  copyFileSync('station/artwork.png', join(icecast.dir, 'web', 'artwork.png'));
-  proxy = await StreamProxy.start({ port: streamPort, upstreamPort: icecastPort });
-}, 120_000);
-afterAll(async () => {
-  await proxy?.close();
-  await icecast?.close();
-});
+const { proxy } = useIcecastBehindProxy();
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -52,8 +37,8 @@ function watchSilences(): void {
 
 /** Presses Play on `path` and waits for two seconds of audio; the press comes 8 s before what follows. */
 async function playOn(page: EnginePage, path: 'MediaSource' | 'element'): Promise<void> {
-  proxy?.reset();
-  proxy?.set({ corsStrippedOrigins: path === 'element' ? [new URL(inject('appUrl')).origin] : [] });
+  proxy().reset();
+  proxy().set({ corsStrippedOrigins: path === 'element' ? [new URL(inject('appUrl')).origin] : [] });
   await page.evaluate(countStreamBytes);
   await page.click(playButton);
   await waitForLabel(page, 'Pause', 20_000);
@@ -70,9 +55,9 @@ async function silenceAtHalfPace(path: 'MediaSource' | 'element'): Promise<{ see
     await page.evaluate(watchSilences);
     const ears = listenForSilences(pulseServer());
     try {
-      proxy?.set({ pace: 0.5 });
+      proxy().set({ pace: 0.5 });
       await sleep(60_000);
-      proxy?.set({ pace: null });
+      proxy().set({ pace: null });
       await sleep(10_000);
       const seenMs = await page.evaluate(() => (window as unknown as { __longestSilenceMs: number }).__longestSilenceMs);
       figures = { seenMs, heardMs: ears.longestSilenceMs(), heardGaps: ears.silences() };

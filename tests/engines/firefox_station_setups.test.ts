@@ -1,27 +1,12 @@
-import { copyFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { IcecastStation, streamPort } from '../icecast/icecast.mjs';
-import { StreamProxy } from '../icecast/stream_proxy.mjs';
+import { describe, expect, inject, it } from 'vitest';
 import { playButton, waitForLabel, waitForPlayed, audioStatus } from './app_page';
 import type { EnginePage } from './engine';
+import { useIcecastBehindProxy } from './icecast_behind_proxy';
 import { useEngine } from './use_engine';
 
 // Real Icecast behind the tests' proxy on the stream's address, which stalls or relabels the stream.
-const icecastPort = 9324;
 const { withApp } = useEngine('firefox', 'Icecast behind a proxy');
-let icecast: IcecastStation | undefined;
-let proxy: StreamProxy | undefined;
-beforeAll(async () => {
-  icecast = await IcecastStation.start({ cors: true, port: icecastPort });
-  // A station serves its artwork too: the media session shows it.
-  copyFileSync('station/artwork.png', join(icecast.dir, 'web', 'artwork.png'));
-  proxy = await StreamProxy.start({ port: streamPort, upstreamPort: icecastPort });
-}, 120_000);
-afterAll(async () => {
-  await proxy?.close();
-  await icecast?.close();
-});
+const { proxy } = useIcecastBehindProxy();
 
 const line = (page: EnginePage) => page.evaluate(() => document.querySelector('.playback-status__line')?.textContent ?? null);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -45,15 +30,15 @@ function watchResumes(): void {
 describe.each(['MediaSource', 'element'] as const)('firefox on the %s path', (path) => {
   it('waits out a 20 s stall of the source with the connection open, on that connection, saying so', () =>
     withApp(async (page) => {
-      proxy?.reset();
-      proxy?.set({ corsStrippedOrigins: path === 'element' ? [new URL(inject('appUrl')).origin] : [] });
+      proxy().reset();
+      proxy().set({ corsStrippedOrigins: path === 'element' ? [new URL(inject('appUrl')).origin] : [] });
       await page.click(playButton);
       await waitForLabel(page, 'Pause', 20_000);
       const playing = await waitForPlayed(page, 0, 2);
       expect(playing.viaMediaSource).toBe(path === 'MediaSource');
-      const answers = proxy?.stats.streamAnswers;
+      const answers = proxy().stats.streamAnswers;
       await page.evaluate(watchResumes);
-      proxy?.stallOpenStreams(20_000);
+      proxy().stallOpenStreams(20_000);
       const bytesBackAtMs = Date.now() + 20_000;
       const seen = new Set<string | null>();
       for (let waitedMs = 0; waitedMs < 22_000; waitedMs += 250) {
@@ -63,7 +48,7 @@ describe.each(['MediaSource', 'element'] as const)('firefox on the %s path', (pa
       await waitForPlayed(page, (await audioStatus(page))?.playedS ?? 0, 3, 25_000);
       expect(seen).toContain('Waiting for the station…');
       expect(seen).not.toContain('Reconnecting…');
-      expect(proxy?.stats.streamAnswers).toBe(answers);
+      expect(proxy().stats.streamAnswers).toBe(answers);
       const resumedAtMs = (await page.evaluate(() => (window as unknown as { __resumedAtMs: number[] }).__resumedAtMs)).find(
         (atMs) => atMs >= bytesBackAtMs - 500,
       );
@@ -76,8 +61,8 @@ describe.each(['MediaSource', 'element'] as const)('firefox on the %s path', (pa
 
 it('firefox takes the MediaSource path for an MP3 stream sent as application/octet-stream', () =>
   withApp(async (page) => {
-    proxy?.reset();
-    proxy?.set({ contentType: 'application/octet-stream' });
+    proxy().reset();
+    proxy().set({ contentType: 'application/octet-stream' });
     await page.click(playButton);
     await waitForLabel(page, 'Pause', 20_000);
     expect((await waitForPlayed(page, 0, 1)).viaMediaSource).toBe(true);

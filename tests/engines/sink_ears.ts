@@ -29,29 +29,39 @@ export interface SinkEars {
  * the low or the high pitch takes over, at Date.now().
  */
 export function listenToSink(pulseServer: string, tones: { lowHz: number; highHz: number }): SinkEars {
+  const events: SongEvent[] = [];
+  let heard: 'low' | 'high' | null = null;
+  const close = onSinkBlocks(pulseServer, blockSamples, (block) => {
+    const low = powerAt(block, tones.lowHz);
+    const high = powerAt(block, tones.highHz);
+    // One pitch ten times the other, and loud enough to be the tone rather than silence.
+    const tone = low > high * 10 && low > 1e9 ? 'low' : high > low * 10 && high > 1e9 ? 'high' : null;
+    if (tone !== null && tone !== heard) {
+      heard = tone;
+      events.push({ at: Date.now(), tone });
+    }
+  });
+  return { events, close };
+}
+
+/**
+ * Records the monitor of the engine's null sink (what a listener would hear from its speaker), mono, and calls
+ * `onBlock` with each block of `samples`; returns what stops it.
+ */
+function onSinkBlocks(pulseServer: string, samples: number, onBlock: (block: Int16Array) => void): () => void {
   const recorder = spawn('parec', ['-d', 'null.monitor', '--format=s16le', `--rate=${sampleRate}`, '--channels=1', '--latency-msec=10'], {
     stdio: ['ignore', 'pipe', 'ignore'],
     env: { ...process.env, PULSE_SERVER: pulseServer },
   });
-  const events: SongEvent[] = [];
-  let heard: 'low' | 'high' | null = null;
   let pending = Buffer.alloc(0);
   recorder.stdout.on('data', (chunk: Buffer) => {
     pending = Buffer.concat([pending, chunk]);
-    while (pending.length >= blockSamples * 2) {
-      const block = new Int16Array(pending.buffer.slice(pending.byteOffset, pending.byteOffset + blockSamples * 2));
-      pending = pending.subarray(blockSamples * 2);
-      const low = powerAt(block, tones.lowHz);
-      const high = powerAt(block, tones.highHz);
-      // One pitch ten times the other, and loud enough to be the tone rather than silence.
-      const tone = low > high * 10 && low > 1e9 ? 'low' : high > low * 10 && high > 1e9 ? 'high' : null;
-      if (tone !== null && tone !== heard) {
-        heard = tone;
-        events.push({ at: Date.now(), tone });
-      }
+    while (pending.length >= samples * 2) {
+      onBlock(new Int16Array(pending.buffer.slice(pending.byteOffset, pending.byteOffset + samples * 2)));
+      pending = pending.subarray(samples * 2);
     }
   });
-  return { events, close: () => recorder.kill() };
+  return () => recorder.kill();
 }
 
 /** What the engine's sound device played since the ears opened (or their last `reset`): its gaps in the sound. */
@@ -72,28 +82,20 @@ const countedSilenceMs = 20;
 
 /** Listens to the monitor of the engine's null sink for gaps in the sound, as a listener would hear them. */
 export function listenForSilences(pulseServer: string): SilenceEars {
-  const recorder = spawn('parec', ['-d', 'null.monitor', '--format=s16le', `--rate=${sampleRate}`, '--channels=1', '--latency-msec=10'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-    env: { ...process.env, PULSE_SERVER: pulseServer },
-  });
   let longestMs = 0;
   let count = 0;
   let runMs = 0;
-  let pending = Buffer.alloc(0);
   const blockMs = (silenceBlockSamples / sampleRate) * 1000;
-  recorder.stdout.on('data', (chunk: Buffer) => {
-    pending = Buffer.concat([pending, chunk]);
-    while (pending.length >= silenceBlockSamples * 2) {
-      const block = new Int16Array(pending.buffer.slice(pending.byteOffset, pending.byteOffset + silenceBlockSamples * 2));
-      pending = pending.subarray(silenceBlockSamples * 2);
-      let sum = 0;
-      for (const sample of block) sum += sample * sample;
-      if (sum / block.length < silentMeanSquare) {
-        runMs += blockMs;
-        if (runMs >= countedSilenceMs && runMs - blockMs < countedSilenceMs) count += 1;
-        longestMs = Math.max(longestMs, runMs);
-      } else runMs = 0;
+  const close = onSinkBlocks(pulseServer, silenceBlockSamples, (block) => {
+    let sum = 0;
+    for (const sample of block) sum += sample * sample;
+    if (sum / block.length >= silentMeanSquare) {
+      runMs = 0;
+      return;
     }
+    runMs += blockMs;
+    if (runMs >= countedSilenceMs && runMs - blockMs < countedSilenceMs) count += 1;
+    longestMs = Math.max(longestMs, runMs);
   });
   return {
     longestSilenceMs: () => longestMs,
@@ -103,6 +105,6 @@ export function listenForSilences(pulseServer: string): SilenceEars {
       count = 0;
       runMs = 0;
     },
-    close: () => recorder.kill(),
+    close,
   };
 }
